@@ -1,0 +1,154 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Ajv } from 'ajv'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
+import { checkTimeZone } from './config.ts'
+import type { AppContext } from './context.ts'
+import { openDatabase } from './db/connection.ts'
+import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
+import { requireSession } from './http/auth.ts'
+import type { SignInLimit } from './http/endpoint.ts'
+import { ApiError, envelope } from './http/errors.ts'
+import { validationMessage } from './http/validation.ts'
+import { babyInfoRoutes } from './routes/BabyInfo.ts'
+import { dictRoutes } from './routes/dict.ts'
+import { fileRoutes } from './routes/files.ts'
+import { indexRoutes } from './routes/index.ts'
+import { loginUserRoutes } from './routes/loginUser.ts'
+
+export interface ServerOptions {
+  /** database and stored pictures */
+  dataDir: string
+  /** time zone whose calendar day is "today"; Asia/Shanghai when absent */
+  tz?: string
+  logger?: FastifyServerOptions['logger']
+  /** the development console sender when absent */
+  smsSender?: SmsSender
+  /** folder of the built app served at /; absent: the app is not served */
+  appDist?: string
+  /** requests per window and client address on the sign-in endpoints; false turns the limit off */
+  signInLimit?: SignInLimit
+  trustProxy?: boolean
+  /** the clock, in milliseconds since the epoch */
+  now?: () => number
+}
+
+export interface ApiRoute {
+  method: string
+  url: string
+  public: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** every endpoint under /api, for checks over the whole surface */
+    apiRoutes: readonly ApiRoute[]
+  }
+}
+
+export const DEFAULT_SIGN_IN_LIMIT = { max: 30, timeWindow: 60_000 }
+const BODY_LIMIT = 1024 * 1024
+// Unknown members are dropped, not refused: the app sends whole records back.
+const AJV_OPTIONS = { removeAdditional: 'all', useDefaults: true, allErrors: false, verbose: true } as const
+const NOT_BUILT = '应用尚未构建，请先运行 npm run build 再刷新本页。'
+
+function errorReply(thrown: Error): { code: number; msg: string } | undefined {
+  if (thrown instanceof ApiError) return { code: thrown.code, msg: thrown.message }
+  const error = thrown as Partial<FastifyError>
+  if (error.validation) return { code: 400, msg: validationMessage(error.validation) }
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 400, msg: '请求内容过大' }
+  if (error.statusCode === 429) return { code: 429, msg: '请求过于频繁，请稍后再试' }
+  if (error.statusCode === 403) return { code: 403, msg: '无权访问' }
+  if (error.statusCode === 404) return { code: 404, msg: '接口不存在' }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return { code: 400, msg: '请求格式不正确' }
+  return undefined
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const tz = checkTimeZone(options.tz ?? 'Asia/Shanghai')
+  const db = openDatabase(options.dataDir)
+  const filesDir = path.join(options.dataDir, 'files')
+  fs.mkdirSync(filesDir, { recursive: true })
+  const ctx: AppContext = {
+    db,
+    filesDir,
+    tz,
+    now: options.now ?? Date.now,
+    sms: options.smsSender ?? consoleSmsSender,
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: BODY_LIMIT,
+  })
+  // Bodies are JSON and must carry the declared types; a query string only has texts to offer.
+  const validators = {
+    strict: new Ajv({ ...AJV_OPTIONS, coerceTypes: false }),
+    coercing: new Ajv({ ...AJV_OPTIONS, coerceTypes: 'array' }),
+  }
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? validators.strict : validators.coercing).compile(schema),
+  )
+  app.addHook('onClose', async () => db.close())
+
+  // The app sends its JSON content type on every request, also on POSTs without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const json = body.toString()
+    if (json === '') done(null, undefined)
+    else parseJson(request, json, done)
+  })
+
+  app.setErrorHandler((error: Error, request, reply) => {
+    const known = errorReply(error)
+    if (known) return reply.code(known.code).send(envelope(known.code, known.msg, null))
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(envelope(500, '服务器开小差了，请稍后再试', null))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(404, '接口不存在', null)))
+
+  await app.register(rateLimit, { global: false })
+  app.decorateRequest('accountId', '')
+  const apiRoutes: ApiRoute[] = []
+  app.decorate('apiRoutes', apiRoutes)
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) {
+          if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, public: route.config?.public === true })
+        }
+      })
+      requireSession(api, ctx)
+      loginUserRoutes(api, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT)
+      indexRoutes(api, ctx)
+      dictRoutes(api, ctx)
+      babyInfoRoutes(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+  await fileRoutes(app, filesDir)
+  await serveApp(app, options.appDist)
+  return app
+}
+
+async function serveApp(app: FastifyInstance, appDist: string | undefined): Promise<void> {
+  if (!appDist || !fs.existsSync(path.join(appDist, 'index.html'))) {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT))
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: appDist,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      // Built file names carry their content hash; everything else (index.html first) must be revalidated.
+      const hashed = path.relative(appDist, filePath).split(path.sep)[0] === 'assets'
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

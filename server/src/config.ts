@@ -1,0 +1,74 @@
+/*
+ * Server settings, all from environment variables:
+ *
+ *   PORT                port to listen on (default 8080)
+ *   HOST                address to listen on (default 127.0.0.1)
+ *   DATA_DIR            folder of the database and stored pictures, relative to the working
+ *                       folder (default ./data; created when missing)
+ *   TZ_APP              time zone whose calendar day is "today" (default Asia/Shanghai)
+ *   APP_DIST            folder of the built app served at / (default ../app/dist, relative to
+ *                       the server package)
+ *   LOG_LEVEL           pino log level: fatal, error, warn, info, debug, trace (default info)
+ *   TRUST_PROXY         "true" when a reverse proxy sets X-Forwarded-For, so rate limits see
+ *                       the client's address (default false)
+ *   SIGN_IN_RATE_LIMIT  sign-in requests allowed per minute and client address; 0 turns the
+ *                       limit off (default 30)
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  tz: string
+  appDist: string
+  logLevel: string
+  trustProxy: boolean
+  signInRateLimit: number
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+export function checkTimeZone(tz: string): string {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz })
+  } catch {
+    throw new Error(`unknown time zone "${tz}"`)
+  }
+  return tz
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const logLevel = text(env, 'LOG_LEVEL', 'info')
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const trustProxy = text(env, 'TRUST_PROXY', 'false')
+  if (trustProxy !== 'true' && trustProxy !== 'false') throw new Error('TRUST_PROXY must be "true" or "false"')
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    tz: checkTimeZone(text(env, 'TZ_APP', 'Asia/Shanghai')),
+    appDist: env.APP_DIST?.trim() ? path.resolve(env.APP_DIST.trim()) : path.join(serverRoot, '..', 'app', 'dist'),
+    logLevel,
+    trustProxy: trustProxy === 'true',
+    signInRateLimit: wholeNumber(env, 'SIGN_IN_RATE_LIMIT', 30, 0, 100000),
+  }
+}

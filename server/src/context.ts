@@ -1,0 +1,12 @@
+import type { Db } from './db/connection.ts'
+import type { SmsSender } from './domain/sms.ts'
+
+/** What the routes share: the database, the clock and the outside services. */
+export interface AppContext {
+  db: Db
+  /** folder of stored pictures, served at /files/ */
+  filesDir: string
+  tz: string
+  now: () => number
+  sms: SmsSender
+}

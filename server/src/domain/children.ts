@@ -1,0 +1,171 @@
+import type { ChildRecord } from '@qiravo/contract'
+import type { AppContext } from '../context.ts'
+import { findAccount, setCurrentChild } from '../db/accounts.ts'
+import {
+  deleteChild,
+  findChild,
+  insertChild,
+  listChildren,
+  oldestChildId,
+  updateChild,
+  type ChildFields,
+  type ChildRow,
+} from '../db/children.ts'
+import { dictionaryEntry, hasEntryMarked } from '../db/dictionary.ts'
+import { ApiError } from '../http/errors.ts'
+import { dayIn, isCalendarDay, wholeYears } from './days.ts'
+import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
+
+export interface ChildInput {
+  id?: string
+  mwnc: string
+  xb: string
+  csrq?: string
+  xxjd: string
+  nj?: string
+  bj?: string
+  xqah?: string
+  tx?: string
+}
+
+const EARLIEST_BIRTH_DAY = '1900-01-01'
+
+export const CHILD_NOT_FOUND = '萌娃不存在'
+
+export function childRecord(row: ChildRow, today: string): ChildRecord {
+  return {
+    id: row.id,
+    mwnc: row.mwnc,
+    xb: row.xb,
+    csrq: row.csrq,
+    xxjd: row.xxjd,
+    nj: row.nj,
+    bj: row.bj,
+    xqah: row.xqah,
+    tx: row.tx,
+    jfz: row.jfz,
+    age: row.csrq ? wholeYears(row.csrq, today) : null,
+  }
+}
+
+function today(ctx: AppContext): string {
+  return dayIn(ctx.tz, ctx.now())
+}
+
+export function childrenOf(ctx: AppContext, accountId: string): ChildRecord[] {
+  const day = today(ctx)
+  return listChildren(ctx.db, accountId).map((row) => childRecord(row, day))
+}
+
+export function childOf(ctx: AppContext, accountId: string, id: string): ChildRecord {
+  const row = findChild(ctx.db, accountId, id)
+  if (!row) throw new ApiError(404, CHILD_NOT_FOUND)
+  return childRecord(row, today(ctx))
+}
+
+function refuse(msg: string): never {
+  throw new ApiError(400, `参数错误：${msg}`)
+}
+
+/** Everything but the avatar, checked against the dictionaries. */
+function checkedFields(ctx: AppContext, input: ChildInput): Omit<ChildFields, 'tx'> {
+  const mwnc = input.mwnc.trim()
+  if (!mwnc) refuse('萌娃昵称不能为空')
+  if (!dictionaryEntry(ctx.db, 'SEX', input.xb)) refuse('性别不正确')
+
+  const csrq = input.csrq?.trim() ?? ''
+  if (csrq && (!isCalendarDay(csrq) || csrq < EARLIEST_BIRTH_DAY || csrq > today(ctx))) refuse('出生日期不正确')
+
+  if (!dictionaryEntry(ctx.db, 'XXJD', input.xxjd)) refuse('学习阶段不正确')
+  // A grade left over from a stage chosen before is dropped when the new stage has no grades:
+  // the form hides the grade then, so the user could not correct it.
+  let nj = input.nj?.trim() ?? ''
+  if (!hasEntryMarked(ctx.db, 'NJ', input.xxjd)) nj = ''
+  if (nj) {
+    const grade = dictionaryEntry(ctx.db, 'NJ', nj)
+    if (!grade) refuse('年级不正确')
+    if (grade.dataMark !== input.xxjd) refuse('年级与学习阶段不符')
+  }
+
+  const hobbies = [
+    ...new Set(
+      (input.xqah ?? '')
+        .split(',')
+        .map((code) => code.trim())
+        .filter(Boolean),
+    ),
+  ]
+  if (hobbies.some((code) => !dictionaryEntry(ctx.db, 'XQAH', code))) refuse('兴趣爱好不正确')
+
+  return { mwnc, xb: input.xb, csrq, xxjd: input.xxjd, nj, bj: input.bj?.trim() ?? '', xqah: hobbies.join(',') }
+}
+
+type AvatarChange = { kind: 'keep' } | { kind: 'clear' } | { kind: 'set'; picture: Picture }
+
+function avatarChange(tx: string | undefined): AvatarChange {
+  if (tx === undefined) return { kind: 'keep' }
+  if (tx === '') return { kind: 'clear' }
+  const picture = pictureFromDataUrl(tx)
+  if (picture === 'too-large') throw new ApiError(400, '头像图片不能超过10MB')
+  if (!picture) throw new ApiError(400, '头像图片格式不正确')
+  return { kind: 'set', picture }
+}
+
+/** Adds a child (the account's first becomes its current child) or changes one of the account's own. */
+export async function saveChild(ctx: AppContext, accountId: string, input: ChildInput): Promise<void> {
+  if (input.id !== undefined && !findChild(ctx.db, accountId, input.id)) throw new ApiError(404, CHILD_NOT_FOUND)
+  const fields = checkedFields(ctx, input)
+  const avatar = avatarChange(input.tx)
+  const stored =
+    avatar.kind === 'set' ? await storePicture(ctx.filesDir, 'avatar', today(ctx).slice(0, 4), avatar.picture) : undefined
+
+  let replaced: string | undefined
+  try {
+    const outcome = ctx.db.transaction((): 'saved' | 'missing' => {
+      if (input.id === undefined) {
+        const id = insertChild(ctx.db, accountId, { ...fields, tx: stored ?? '' }, ctx.now())
+        if (!findAccount(ctx.db, accountId)?.current_child_id) setCurrentChild(ctx.db, accountId, id)
+        return 'saved'
+      }
+      const current = findChild(ctx.db, accountId, input.id)
+      if (!current) return 'missing'
+      const tx = avatar.kind === 'keep' ? current.tx : (stored ?? '')
+      updateChild(ctx.db, accountId, input.id, { ...fields, tx })
+      if (tx !== current.tx) replaced = current.tx
+      return 'saved'
+    })()
+    if (outcome === 'missing') throw new ApiError(404, CHILD_NOT_FOUND)
+  } catch (error) {
+    if (stored) await removeStoredPicture(ctx.filesDir, stored)
+    throw error
+  }
+  if (replaced) await removeStoredPicture(ctx.filesDir, replaced)
+}
+
+/** Deletes one of the account's children; when it was the current one, the oldest left takes its place. */
+export async function removeChild(ctx: AppContext, accountId: string, id: string): Promise<void> {
+  const avatar = ctx.db.transaction((): string | undefined => {
+    const child = findChild(ctx.db, accountId, id)
+    if (!child) return undefined
+    deleteChild(ctx.db, accountId, id)
+    if (!findAccount(ctx.db, accountId)?.current_child_id) {
+      setCurrentChild(ctx.db, accountId, oldestChildId(ctx.db, accountId) ?? null)
+    }
+    return child.tx
+  })()
+  if (avatar === undefined) throw new ApiError(404, CHILD_NOT_FOUND)
+  if (avatar) await removeStoredPicture(ctx.filesDir, avatar)
+}
+
+export function makeCurrentChild(ctx: AppContext, accountId: string, id: string): void {
+  if (!findChild(ctx.db, accountId, id)) throw new ApiError(404, CHILD_NOT_FOUND)
+  setCurrentChild(ctx.db, accountId, id)
+}
+
+export function currentChildOf(ctx: AppContext, accountId: string): (ChildRecord & { score: number }) | null {
+  const id = findAccount(ctx.db, accountId)?.current_child_id
+  const row = id ? findChild(ctx.db, accountId, id) : undefined
+  if (!row) return null
+  const record = childRecord(row, today(ctx))
+  return { ...record, score: record.jfz }
+}

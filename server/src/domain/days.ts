@@ -1,0 +1,30 @@
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** The calendar day ("YYYY-MM-DD") that `now` falls on in the time zone. */
+export function dayIn(tz: string, now: number): string {
+  let format = formatters.get(tz)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })
+    formatters.set(tz, format)
+  }
+  return format.format(new Date(now))
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A "YYYY-MM-DD" text naming a day that exists on the calendar. */
+export function isCalendarDay(text: string): boolean {
+  const match = DAY.exec(text)
+  if (!match) return false
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+}
+
+/** Whole years from `birthDay` to `today`, both "YYYY-MM-DD"; a birthday counts from its day on. */
+export function wholeYears(birthDay: string, today: string): number {
+  const [by, bm, bd] = birthDay.split('-').map(Number)
+  const [ty, tm, td] = today.split('-').map(Number)
+  const beforeBirthday = tm < bm || (tm === bm && td < bd)
+  return ty - by - (beforeBirthday ? 1 : 0)
+}

@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+/** Longest data URL that can carry a picture of the largest size. */
+export const MAX_PICTURE_DATA_URL = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 100
+
+export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
+
+export interface Picture {
+  bytes: Buffer
+  kind: PictureKind
+}
+
+function startsWith(bytes: Buffer, signature: number[], offset = 0): boolean {
+  return signature.every((byte, index) => bytes[offset + index] === byte)
+}
+
+const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
+
+/** What the content says it is; the name or declared type a client gives is not trusted. */
+export function pictureKind(bytes: Buffer): PictureKind | undefined {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg'
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif'
+  if (bytes.length >= 12 && startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp'
+  return undefined
+}
+
+const DATA_URL = /^data:image\/[a-z0-9.+-]+(?:;[a-z0-9-]+=[a-z0-9-]+)*;base64,([A-Za-z0-9+/\s]*={0,2})$/i
+
+/** The picture a Base64 data URL carries: undefined when it carries none, 'too-large' past the limit. */
+export function pictureFromDataUrl(dataUrl: string): Picture | 'too-large' | undefined {
+  const match = DATA_URL.exec(dataUrl)
+  if (!match) return undefined
+  const bytes = Buffer.from(match[1].replace(/\s/g, ''), 'base64')
+  if (bytes.length > MAX_PICTURE_BYTES) return 'too-large'
+  const kind = pictureKind(bytes)
+  return kind ? { bytes, kind } : undefined
+}
+
+/** Stores under a fresh random name; answers the path relative to `filesDir` ("avatar/2026/…png"). */
+export async function storePicture(filesDir: string, folder: string, year: string, picture: Picture): Promise<string> {
+  const relative = `${folder}/${year}/${randomBytes(16).toString('hex')}.${picture.kind}`
+  const target = path.join(filesDir, relative)
+  await fs.mkdir(path.dirname(target), { recursive: true })
+  await fs.writeFile(target, picture.bytes, { flag: 'wx' })
+  return relative
+}
+
+const STORED_PATH = /^[a-z]+\/\d{4}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+
+/** Removes a picture stored by `storePicture`; anything else, or a file already gone, is left alone. */
+export async function removeStoredPicture(filesDir: string, relative: string): Promise<void> {
+  if (!STORED_PATH.test(relative)) return
+  await fs.rm(path.join(filesDir, relative), { force: true })
+}

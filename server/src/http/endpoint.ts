@@ -1,0 +1,51 @@
+import type { TSchema, Static, TObject } from '@sinclair/typebox'
+import type { DataOf, EndpointKey, Sends } from '@qiravo/contract'
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { envelope } from './errors.ts'
+
+/** The schema must accept everything the app is declared to send; endpoints without input take none. */
+type Accepting<K extends EndpointKey, S extends TSchema> = [Sends<K>] extends [undefined]
+  ? S
+  : [Sends<K>] extends [Static<S>]
+    ? S
+    : never
+
+export interface EndpointOptions<K extends EndpointKey, S extends TSchema> {
+  /** body of a POST, query of a GET */
+  input?: Accepting<K, S>
+  /** reachable without a session */
+  public?: boolean
+  /** requests allowed per window and client address */
+  rateLimit?: SignInLimit
+  bodyLimit?: number
+}
+
+export type SignInLimit = { max: number; timeWindow: number } | false
+
+/** Registers one endpoint of the contract; the handler's result becomes the envelope's data. */
+export function endpoint<K extends EndpointKey, S extends TSchema = TObject<Record<string, never>>>(
+  api: FastifyInstance,
+  key: K,
+  options: EndpointOptions<K, S>,
+  handler: (input: Static<S>, request: FastifyRequest) => DataOf<K> | Promise<DataOf<K>>,
+): void {
+  const [method, url] = key.split(' ') as ['GET' | 'POST', string]
+  const routeOptions: RouteShorthandOptions = {
+    config: {
+      public: options.public === true,
+      ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
+    },
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+  }
+  if (options.input) routeOptions.schema = method === 'GET' ? { querystring: options.input } : { body: options.input }
+  api.route({
+    method,
+    url,
+    ...routeOptions,
+    handler: async (request) => {
+      const input = (method === 'GET' ? request.query : request.body) as Static<S>
+      const data = await handler(input, request)
+      return envelope(200, 'success', data ?? null)
+    },
+  })
+}

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { userInfo } from '../domain/accounts.ts'
+import { hasRule } from '../db/accounts.ts'
+import { listChildren } from '../db/children.ts'
+import { endpoint } from '../http/endpoint.ts'
+
+export function indexRoutes(api: FastifyInstance, ctx: AppContext): void {
+  endpoint(api, 'GET /index/getUserInfo', {}, (_input, request) => userInfo(ctx, request.accountId))
+
+  endpoint(api, 'GET /index/isHasBabyOrRule', {}, (_input, request) => ({
+    hasBaby: listChildren(ctx.db, request.accountId).length > 0,
+    hasRule: hasRule(ctx.db, request.accountId),
+  }))
+}
