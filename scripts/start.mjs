@@ -1,0 +1,72 @@
+// `npm start`: install what is missing, build the app when its sources are newer than the build, run the server.
+// Only node built-ins here: on a fresh clone this runs before `npm ci` has installed anything.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+function run(command, args) {
+  console.log(`> ${command} ${args.join(' ')}`)
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (result.status !== 0) {
+    console.error(`\n${command} ${args.join(' ')} failed${result.status === null ? ` (${result.signal})` : ` (exit ${result.status})`}`)
+    process.exit(result.status || 1)
+  }
+}
+
+/** Newest modification time of a file or of any file below a folder; 0 when absent. */
+function newestMtime(target) {
+  if (!existsSync(target)) return 0
+  const stat = statSync(target)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = 0
+  for (const entry of readdirSync(target, { withFileTypes: true })) {
+    newest = Math.max(newest, newestMtime(path.join(target, entry.name)))
+  }
+  return newest
+}
+
+function appNeedsBuild() {
+  const built = path.join(root, 'app/dist/index.html')
+  if (!existsSync(built)) return true
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src']
+  const newestSource = Math.max(...sources.map((p) => newestMtime(path.join(root, p))))
+  return newestSource > statSync(built).mtimeMs
+}
+
+// A tree with node_modules but no npm record of it is a half-finished install.
+if (!existsSync(path.join(root, 'node_modules/.package-lock.json'))) run(npm, ['ci'])
+if (appNeedsBuild()) run(npm, ['run', 'build', '-w', 'app'])
+
+// In its own process group the server does not also get the terminal's Ctrl+C: it hears each signal once, from us,
+// so a graceful shutdown is not cut short by a second SIGINT.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+  detached: process.platform !== 'win32',
+})
+
+// `npm start` delivers one Ctrl+C twice (from the terminal and forwarded by npm): pass a repeat on only when it
+// comes later, as a deliberate second press.
+let lastForwarded = { signal: '', at: 0 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    const now = Date.now()
+    if (lastForwarded.signal === signal && now - lastForwarded.at < 500) return
+    lastForwarded = { signal, at: now }
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal)
+  })
+}
+
+server.on('error', (error) => {
+  console.error(`could not start the server: ${error.message}`)
+  process.exit(1)
+})
+
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' || signal === 'SIGHUP' ? 0 : 1))
+})
