@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const toast = vi.fn()
+const reLaunch = vi.fn((_url: string) => Promise.resolve())
+const store = new Map<string, string>()
+
+vi.mock('@/platform/ui', () => ({ toast: (t: string) => toast(t), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/nav', () => ({ reLaunch: (url: string) => reLaunch(url) }))
+vi.mock('@/platform/storage', () => ({
+  getStorageSync: (k: string) => store.get(k) ?? '',
+  setStorageSync: (k: string, v: string) => store.set(k, v),
+  removeStorageSync: (k: string) => store.delete(k),
+}))
+
+const { ApiClient, appendQuery, settle } = await import('./index')
+
+describe('appendQuery', () => {
+  it.each([
+    ['text with a space', { mwid: 'a b', whichDay: 'JT' }, '/p?mwid=a%20b&whichDay=JT'],
+    ['list joined by commas', { ids: [1, 2] }, '/p?ids=1%2C2'],
+    ['null value', { x: null }, '/p?x='],
+    ['absent value', { x: undefined, y: 1 }, '/p?x=&y=1'],
+    ['empty record', {}, '/p'],
+    ['record members as key[member]', { f: { a: 1, b: 'c d' } }, '/p?f%5Ba%5D=1&f%5Bb%5D=c%20d'],
+    ['truth values and numbers', { t: true, f: false, n: 2.5 }, '/p?t=true&f=false&n=2.5'],
+    ['unreserved marks kept, Chinese encoded', { q: "-_.!~*'()", c: '萌' }, "/p?q=-_.!~*'()&c=%E8%90%8C"],
+  ])('%s', (_name, params, expected) => {
+    expect(appendQuery('/p', params)).toBe(expected)
+  })
+
+  it('continues a path that has a query already', () => {
+    expect(appendQuery('/p?a=1', { b: 2 })).toBe('/p?a=1&b=2')
+    expect(appendQuery('/p?a=1', {})).toBe('/p?a=1')
+  })
+})
+
+describe('settle', () => {
+  beforeEach(() => {
+    toast.mockClear()
+    reLaunch.mockClear()
+    store.clear()
+  })
+
+  it.each([
+    ['code 200', { code: 200, data: 'x' }],
+    ['code "200"', { code: '200', data: 'x' }],
+    ['status 200 without code', { status: 200, data: 'x' }],
+    ['empty code falls back to status', { code: '', status: '200', data: 'x' }],
+    ['zero code falls back to status', { code: 0, status: 200, data: 'x' }],
+  ])('%s yields data', async (_name, body) => {
+    await expect(settle(200, body)).resolves.toBe('x')
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['HTTP 404', 404, { code: 200, msg: 'm' }, '请求接口失败！'],
+    ['envelope 404', 200, { code: 404, msg: 'm' }, '请求接口失败！'],
+    ['envelope 500 with msg', 500, { code: 500, msg: '服务器错误' }, '服务器错误'],
+    ['other outcome with msg', 400, { code: 400, msg: '参数错误' }, '参数错误'],
+  ])('%s toasts once and rejects with the answer', async (_name, status, body, text) => {
+    await expect(settle(status, body)).rejects.toBe(body)
+    expect(toast.mock.calls).toEqual([[text]])
+  })
+
+  it('a failure without msg shows no toast', async () => {
+    const body = { code: 500 }
+    await expect(settle(500, body)).rejects.toBe(body)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('no body toasts and rejects with nothing', async () => {
+    await expect(settle(502, undefined)).rejects.toBeUndefined()
+    expect(toast.mock.calls).toEqual([['请求接口失败！']])
+  })
+
+  it('401 ends the session quietly and completes empty', async () => {
+    store.set('token', 't')
+    await expect(settle(401, { code: 401, msg: '请先登录' })).resolves.toBeUndefined()
+    expect(toast).not.toHaveBeenCalled()
+    expect(store.has('token')).toBe(false)
+    expect(reLaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+})
+
+describe('ApiClient', () => {
+  const fetchMock = vi.fn()
+  beforeEach(() => {
+    fetchMock.mockReset()
+    fetchMock.mockImplementation(async () => new Response(JSON.stringify({ code: 200, data: 1 }), { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    store.set('token', 'tok')
+  })
+
+  function sent(): { url: string; init: RequestInit & { headers: Record<string, string> } } {
+    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit & { headers: Record<string, string> }]
+    return { url, init }
+  }
+
+  it.each(['/loginUser/login', '/loginUser/registerOrLogin', '/loginUser/sendSms', '/loginUser/register', '/loginUser/findPassword'])(
+    'sign-in path %s goes without the token header',
+    async (path) => {
+      await ApiClient.post(path, {})
+      expect(sent().init.headers['Kqrh-Token']).toBeUndefined()
+    },
+  )
+
+  it.each(['/loginUser/updateUserinfo', '/loginUser/updatePassword', '/loginUser/logout', '/loginUser/deleteAccount', '/index/getUserInfo'])(
+    '%s carries the token header',
+    async (path) => {
+      await ApiClient.post(path)
+      expect(sent().init.headers['Kqrh-Token']).toBe('tok')
+    },
+  )
+
+  it('sends the empty token when none is stored', async () => {
+    store.clear()
+    await ApiClient.get('/index/getUserInfo')
+    expect(sent().init.headers['Kqrh-Token']).toBe('')
+  })
+
+  it('GET puts the parameters only in the path; POST sends JSON', async () => {
+    await ApiClient.get('/tbDkxx/getDkList', { mwid: 'a b', whichDay: 'JT' })
+    expect(sent().url).toBe('/api/tbDkxx/getDkList?mwid=a%20b&whichDay=JT')
+    expect(sent().init.body).toBeUndefined()
+    expect(sent().init.credentials).toBe('include')
+    expect(sent().init.headers['Content-Type']).toBe('application/json;charset=utf-8')
+
+    fetchMock.mockClear()
+    await ApiClient.post('/x', { a: 1 })
+    expect(sent().init.method).toBe('POST')
+    expect(sent().init.body).toBe('{"a":1}')
+  })
+
+  it('a post without a body sends none', async () => {
+    await ApiClient.post('/loginUser/logout')
+    expect(sent().init.body).toBeUndefined()
+  })
+
+  it('a transport failure rejects without a toast', async () => {
+    toast.mockClear()
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
+    await expect(ApiClient.get('/x')).rejects.toBeInstanceOf(TypeError)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('reads the body whatever the HTTP status', async () => {
+    toast.mockClear()
+    fetchMock.mockResolvedValue(new Response(JSON.stringify({ code: 400, msg: '验证码错误' }), { status: 400 }))
+    await expect(ApiClient.post('/loginUser/login', {})).rejects.toMatchObject({ code: 400 })
+    expect(toast.mock.calls).toEqual([['验证码错误']])
+  })
+
+  it('a body that is not JSON counts as no body', async () => {
+    toast.mockClear()
+    fetchMock.mockResolvedValue(new Response('<html>bad gateway</html>', { status: 502 }))
+    await expect(ApiClient.get('/x')).rejects.toBeUndefined()
+    expect(toast.mock.calls).toEqual([['请求接口失败！']])
+  })
+})

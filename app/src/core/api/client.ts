@@ -1,0 +1,100 @@
+import { SIGN_IN_PATHS, type Envelope } from '@qiravo/contract'
+import { toast } from '@/platform/ui'
+import { AppSettings, apiBase, apiPath } from '../settings'
+import { appendQuery } from './query'
+import { endSession, getToken } from './session'
+
+export const REQUEST_TIMEOUT = 60000
+const FAILED_TEXT = '请求接口失败！'
+
+const signInPaths = new Set<string>(SIGN_IN_PATHS.map(apiPath))
+
+/** What a failed call rejects with: the whole answer, or nothing when there was no body. */
+export type ApiFailure = Envelope | undefined
+
+function isEmptyOutcome(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0 || value === false
+}
+
+/** `code`, else `status`; compared loosely so 200 and "200" agree. */
+export function outcomeOf(body: Envelope): string {
+  const value = isEmptyOutcome(body.code) ? body.status : body.code
+  return isEmptyOutcome(value) ? '' : String(value)
+}
+
+function parseBody(text: string): Envelope | undefined {
+  if (!text) return undefined
+  try {
+    const body: unknown = JSON.parse(text)
+    return body !== null && typeof body === 'object' ? (body as Envelope) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function showMsg(body: Envelope): void {
+  if (body.msg) toast(body.msg)
+}
+
+/** Turns one answer into the caller's result, following the envelope's outcome. */
+export function settle<T>(status: number, body: Envelope | undefined): Promise<T | undefined> {
+  if (status === 404) {
+    toast(FAILED_TEXT)
+    return Promise.reject(body)
+  }
+  if (!body) {
+    toast(FAILED_TEXT)
+    return Promise.reject(undefined)
+  }
+  switch (outcomeOf(body)) {
+    case '200':
+      return Promise.resolve(body.data as T)
+    case '401':
+      void endSession()
+      return Promise.resolve(undefined)
+    case '404':
+      toast(FAILED_TEXT)
+      return Promise.reject(body)
+    default:
+      showMsg(body)
+      return Promise.reject(body)
+  }
+}
+
+async function request<T>(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<T | undefined> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' }
+  const bare = path.split('?')[0]
+  if (!signInPaths.has(bare)) headers[AppSettings.tokenName] = getToken()
+
+  let url = path
+  if (method === 'GET' && payload !== undefined && payload !== null) {
+    url = appendQuery(path, payload as Record<string, unknown>)
+  }
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT)
+  let status: number
+  let text: string
+  try {
+    const response = await fetch(apiBase + url, {
+      method,
+      headers,
+      credentials: 'include',
+      body: method === 'POST' && payload !== undefined ? JSON.stringify(payload) : undefined,
+      signal: controller.signal,
+    })
+    status = response.status
+    text = await response.text()
+  } finally {
+    clearTimeout(timer)
+  }
+  return settle<T>(status, parseBody(text))
+}
+
+export const ApiClient = Object.freeze({
+  get<T>(path: string, params?: Record<string, unknown>): Promise<T | undefined> {
+    return request<T>('GET', path, params)
+  },
+  post<T>(path: string, body?: unknown): Promise<T | undefined> {
+    return request<T>('POST', path, body)
+  },
+})

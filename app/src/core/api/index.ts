@@ -1,0 +1,5 @@
+export { ApiClient, outcomeOf, settle, REQUEST_TIMEOUT, type ApiFailure } from './client'
+export { appendQuery } from './query'
+export { saveToken, endSession, clearToken, getToken, TOKEN_KEY, LOGIN_PAGE } from './session'
+export { usePagedList, FOOTER_TEXT, type FooterStatus } from './paging'
+export * from './operations'

@@ -1,0 +1,11 @@
+import type { RuleType } from '@qiravo/contract'
+
+export const DKTypeText: Record<RuleType, string> = { JL: '激励', KC: '扣除', XF: '消费' }
+export const DKTypeSign: Record<RuleType, string> = { JL: '+', KC: '-', XF: '-' }
+export const DKTypeColor: Record<RuleType, string> = { JL: '#069353', KC: '#D9001B', XF: '#02A7F0' }
+
+export const DK_TYPES: readonly RuleType[] = ['JL', 'KC', 'XF']
+
+export function getDKTypeList(): { key: RuleType; text: string }[] {
+  return DK_TYPES.map((key) => ({ key, text: DKTypeText[key] }))
+}

@@ -1,0 +1,183 @@
+import { defineStore } from 'pinia'
+import { computed, reactive, ref } from 'vue'
+import type { ChildRecord, CurrentChild, DictEntry, UserInfoAnswer, UserRecord } from '@qiravo/contract'
+import { findDictCollectionData, getBabyList, getUserInfo, isHasBabyOrRule } from '../api/operations'
+import { UT } from '../utils'
+
+export type WithTxSrc<T> = T & { txSrc?: string }
+export type StoredChild = WithTxSrc<ChildRecord>
+export type StoredCurrentChild = WithTxSrc<CurrentChild>
+
+export interface PopupConfig {
+  type: string
+  title: string
+  content: string
+  showCancel: boolean
+  confirmText: string
+  cancelText: string
+  closeOpacity: boolean
+  show: boolean
+  confirm?: () => void
+  cancel?: () => void
+  customDomClick?: () => void
+}
+
+export interface EmptyPrompt {
+  skipIndex: boolean
+  hasChildrens: boolean
+  hasRules: boolean
+}
+
+export interface VersionRecord {
+  version?: string
+  description?: string
+  isForceUpdate?: string
+  updateLog?: string
+  [field: string]: unknown
+}
+
+export type OtherInfo = Partial<Omit<UserInfoAnswer, 'userInfo' | 'babyInfo'>>
+
+function withTxSrc<T extends { tx?: string | null; xb?: string | null }>(child: T): WithTxSrc<T> {
+  return { ...child, txSrc: UT.getChildTxSrc(child.tx, child.xb) }
+}
+
+export const useAppStore = defineStore('app', () => {
+  const currentUser = ref<Partial<UserRecord>>({})
+  const otherInfo = ref<OtherInfo>({})
+  const currentUserChild = ref<StoredCurrentChild | null>(null)
+  const userInfoStore = reactive<{ childrens: StoredChild[]; rules: unknown[] }>({ childrens: [], rules: [] })
+  const emptyPrompt = reactive<EmptyPrompt>({ skipIndex: false, hasChildrens: true, hasRules: true })
+  const postsTypeList = ref<DictEntry[]>([])
+  const addressList = ref<DictEntry[]>([])
+  const indexSloganText = ref('')
+  const newVersion = ref<VersionRecord>({})
+  const popupConfigState = reactive<PopupConfig>({
+    type: 'modal',
+    title: '',
+    content: '',
+    showCancel: false,
+    confirmText: '确定',
+    cancelText: '取消',
+    closeOpacity: false,
+    show: false,
+  })
+  const cid = ref<string | null>(null)
+  const loginPostCidFlag = ref(false)
+  const loginErrMsg = ref('')
+
+  const popupConfig = computed(() => popupConfigState)
+
+  const commit = {
+    initCurrentUser(answer: UserInfoAnswer | null | undefined): void {
+      const { userInfo, babyInfo, ...rest } = answer ?? ({} as Partial<UserInfoAnswer>)
+      currentUser.value = userInfo ?? {}
+      currentUserChild.value = babyInfo ? withTxSrc(babyInfo) : null
+      otherInfo.value = { ...rest }
+    },
+    initChilrensList(list?: ChildRecord[] | null): void {
+      userInfoStore.childrens = (list ?? []).map(withTxSrc)
+    },
+    updateEmptyPrompt(flags: { hasChildrens: boolean; hasRules: boolean }): void {
+      emptyPrompt.hasChildrens = flags.hasChildrens
+      emptyPrompt.hasRules = flags.hasRules
+    },
+    skipIndex(): void {
+      emptyPrompt.skipIndex = true
+    },
+    updatePostsTypeList(list?: DictEntry[] | null): void {
+      postsTypeList.value = list ?? []
+    },
+    updateAddressList(list: DictEntry[]): void {
+      addressList.value = list
+    },
+    initSloganText(text: string): void {
+      indexSloganText.value = text
+    },
+    updateNewVersionInfo(record: VersionRecord): void {
+      newVersion.value = record
+    },
+    GLOBAL_POPUP_CONFIG(config?: Partial<PopupConfig>): void {
+      if (config) Object.assign(popupConfigState, config)
+    },
+  }
+
+  const dispatch = {
+    async queryUserInfo(): Promise<void> {
+      const answer = await getUserInfo()
+      // a 401 has ended the session already; there is nothing to store
+      if (answer) commit.initCurrentUser(answer)
+    },
+    initAppUserInfo(): Promise<void> {
+      return dispatch.queryUserInfo()
+    },
+    initChilrensList(): void {
+      getBabyList().then(
+        (list) => {
+          if (list) commit.initChilrensList(list)
+        },
+        () => undefined,
+      )
+    },
+    updatePopupConfig(config: Partial<PopupConfig>): void {
+      commit.GLOBAL_POPUP_CONFIG(config)
+    },
+  }
+
+  return {
+    currentUser,
+    otherInfo,
+    currentUserChild,
+    userInfoStore,
+    emptyPrompt,
+    postsTypeList,
+    addressList,
+    indexSloganText,
+    newVersion,
+    popupConfig,
+    cid,
+    loginPostCidFlag,
+    loginErrMsg,
+    commit,
+    dispatch,
+  }
+})
+
+export type AppStore = ReturnType<typeof useAppStore>
+
+/** Refreshes the home screen's getting-started flags; returns at once. */
+export function refreshEmptyPrompt(): void {
+  const store = useAppStore()
+  isHasBabyOrRule().then(
+    (answer) => {
+      if (answer) store.commit.updateEmptyPrompt({ hasChildrens: answer.hasBaby, hasRules: answer.hasRule })
+    },
+    () => undefined,
+  )
+}
+
+/** The region dictionary, from the server the first time and from the store after that. */
+export function loadRegions(callback: (list: DictEntry[]) => void): void {
+  const store = useAppStore()
+  if (store.addressList.length > 0) {
+    callback(store.addressList)
+    return
+  }
+  findDictCollectionData('XZQH').then(
+    (list) => {
+      store.commit.updateAddressList(list ?? [])
+      callback(store.addressList)
+    },
+    () => undefined,
+  )
+}
+
+export function regionNames(list: readonly DictEntry[], codes: readonly (string | null | undefined)[]): string[] {
+  const byCode = new Map(list.map((entry) => [entry.code, entry.name]))
+  const names: string[] = []
+  for (const code of codes) {
+    const name = code ? byCode.get(code) : undefined
+    if (name !== undefined) names.push(name)
+  }
+  return names
+}
