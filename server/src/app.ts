@@ -31,6 +31,8 @@ export interface ServerOptions {
   /** requests per window and client address on the sign-in endpoints; false turns the limit off */
   signInLimit?: SignInLimit
   trustProxy?: boolean
+  /** seconds before a phone can be sent another code; 60 when absent */
+  smsResendSeconds?: number
   /** the clock, in milliseconds since the epoch */
   now?: () => number
 }
@@ -77,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tz,
     now: options.now ?? Date.now,
     sms: options.smsSender ?? consoleSmsSender,
+    smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
   }
 
   const app = Fastify({

@@ -13,6 +13,7 @@
  *                       the client's address (default false)
  *   SIGN_IN_RATE_LIMIT  sign-in requests allowed per minute and client address; 0 turns the
  *                       limit off (default 30)
+ *   SMS_RESEND_SECONDS  seconds before the same phone can be sent another code (default 60)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,6 +27,7 @@ export interface Settings {
   logLevel: string
   trustProxy: boolean
   signInRateLimit: number
+  smsResendSeconds: number
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -70,5 +72,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     trustProxy: trustProxy === 'true',
     signInRateLimit: wholeNumber(env, 'SIGN_IN_RATE_LIMIT', 30, 0, 100000),
+    smsResendSeconds: wholeNumber(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
   }
 }

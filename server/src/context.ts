@@ -9,4 +9,6 @@ export interface AppContext {
   tz: string
   now: () => number
   sms: SmsSender
+  /** how long a phone waits before it can be sent another code */
+  smsResendMs: number
 }

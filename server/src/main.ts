@@ -8,6 +8,7 @@ const app = await buildServer({
   appDist: settings.appDist,
   trustProxy: settings.trustProxy,
   signInLimit: settings.signInRateLimit > 0 ? { max: settings.signInRateLimit, timeWindow: 60_000 } : false,
+  smsResendSeconds: settings.smsResendSeconds,
   logger: { level: settings.logLevel },
 })
 

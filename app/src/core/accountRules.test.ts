@@ -83,7 +83,10 @@ describe('account form rules', () => {
   it.each([
     [{ phone: '12000000000' }, { phone: '请输入正确的手机号码' }],
     [{ phone: '+8613800000000' }, {}],
-    [{ password: '12345678', password2: '12345678' }, { password: PASSWORD_RULE_MESSAGE, password2: PASSWORD_RULE_MESSAGE }],
+    [
+      { password: '12345678', password2: '12345678' },
+      { password: PASSWORD_RULE_MESSAGE, password2: PASSWORD_RULE_MESSAGE },
+    ],
     [{ password2: 'abcd12345' }, { password2: '两次密码不一致' }],
     [{ password2: 'abcdefgh' }, { password2: '必须包含数字和字母且字数在8~16位之间' }],
     [{}, {}],

@@ -5,15 +5,8 @@ export const BOY_COLOR = '#0a9dff'
 export const GIRL_COLOR = '#ff6565'
 
 /** The child form's working record: hobbies as a list, birth date as "YYYY-MM-DD" or "". */
-export interface ChildFormInfo {
+export type ChildFormInfo = Omit<ChildRecord, 'id' | 'jfz' | 'xqah'> & {
   id?: string
-  tx: string
-  mwnc: string
-  xb: string
-  csrq: string
-  xxjd: string
-  nj: string
-  bj: string
   xqah: string[]
   [field: string]: unknown
 }

@@ -1,16 +1,8 @@
+import type { ChildRecord } from '@qiravo/contract'
 import type { Db } from './connection.ts'
 import { newId } from './ids.ts'
 
-export interface ChildFields {
-  mwnc: string
-  xb: string
-  csrq: string
-  xxjd: string
-  nj: string
-  bj: string
-  xqah: string
-  tx: string
-}
+export type ChildFields = Omit<ChildRecord, 'id' | 'jfz' | 'age'>
 
 export interface ChildRow extends ChildFields {
   id: string

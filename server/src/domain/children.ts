@@ -1,4 +1,4 @@
-import type { ChildRecord } from '@qiravo/contract'
+import type { ChildRecord, ChildSave } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
 import { findAccount, setCurrentChild } from '../db/accounts.ts'
 import {
@@ -16,17 +16,7 @@ import { ApiError } from '../http/errors.ts'
 import { dayIn, isCalendarDay, wholeYears } from './days.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
 
-export interface ChildInput {
-  id?: string
-  mwnc: string
-  xb: string
-  csrq?: string
-  xxjd: string
-  nj?: string
-  bj?: string
-  xqah?: string
-  tx?: string
-}
+export type ChildInput = ChildSave
 
 const EARLIEST_BIRTH_DAY = '1900-01-01'
 

@@ -19,7 +19,6 @@ export const consoleSmsSender: SmsSender = {
 
 export const SMS_LIMITS = {
   validMs: 5 * 60 * 1000,
-  resendAfterMs: 60 * 1000,
   perDay: 10,
   wrongTries: 5,
 } as const
@@ -30,7 +29,7 @@ export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const refusal = ctx.db.transaction(() => {
     const last = lastSendAt(ctx.db, phone)
-    if (last !== undefined && now - last < SMS_LIMITS.resendAfterMs) return '发送过于频繁，请稍后再试'
+    if (last !== undefined && now - last < ctx.smsResendMs) return '发送过于频繁，请稍后再试'
     if (sendsOnDay(ctx.db, phone, day) >= SMS_LIMITS.perDay) return '今日验证码发送次数已达上限，请明天再试'
     recordSend(ctx.db, phone, code, day, now, now + SMS_LIMITS.validMs)
     return undefined

@@ -1,0 +1,26 @@
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './styles/iconfont.css'
+import './styles/app.css'
+import App from './App.vue'
+import { hideLaunchScreen } from '@/components/frame/launchScreen'
+import { useAppStore } from '@/core/store'
+import { UT } from '@/core/utils'
+import { launch } from '@/platform/nav'
+import { getStorageSync } from '@/platform/storage'
+
+const app = createApp(App)
+app.use(createPinia())
+app.config.globalProperties.UT = UT
+app.mount('#app')
+
+// No session check first: a stored token is used as it is, and a 401 later ends the session.
+if (getStorageSync('token')) {
+  // the API client has already shown whatever went wrong
+  useAppStore().dispatch.initAppUserInfo().catch(() => undefined)
+}
+
+launch()
+  .catch((err: unknown) => console.error('[launch] the first page failed', err))
+  .finally(() => requestAnimationFrame(() => hideLaunchScreen()))

@@ -1,0 +1,164 @@
+import type { Component } from 'vue'
+
+export interface NavButton {
+  text: string
+  fontSize: string
+  color: string
+  width: string
+}
+
+export interface SubWindowDecl {
+  id: string
+  /** Route path of the sub-window's own page. */
+  path: string
+  /** Stacking order above its page. */
+  zIndex: number
+}
+
+export interface RouteDef {
+  /** Without the leading slash, e.g. "pages/login/login". */
+  path: string
+  /** Bar title; own-bar pages keep theirs here though no bar shows it. */
+  title: string
+  /** The page draws its own bar; the host shows none. */
+  ownBar: boolean
+  /** 1-based tab of the bottom bar, for the three tab pages. */
+  tab?: 1 | 2 | 3
+  enablePullDownRefresh: boolean
+  navButton?: NavButton
+  /** Drawn over the page below with a transparent background, no bar. */
+  transparent: boolean
+  /** A sub-window drawn inside another page, never navigated to. */
+  subWindow: boolean
+  subWindows: SubWindowDecl[]
+  /** No page file exists yet, so the placeholder stands in. */
+  placeholder: boolean
+  load: () => Promise<Component>
+}
+
+export type RouteDecl = Partial<Omit<RouteDef, 'placeholder' | 'load'>> & { path: string }
+
+export const ENTRY_PATH = 'pages/index/index'
+export const SUB_WINDOW_VERSION = 'newVersionModal'
+
+export const routeDeclarations: readonly RouteDecl[] = [
+  {
+    path: 'pages/index/index',
+    ownBar: true,
+    tab: 1,
+    subWindows: [{ id: SUB_WINDOW_VERSION, path: 'pages/index/newVersionModal', zIndex: 100 }],
+  },
+  { path: 'pages/curriculum/curriculum', title: '精品课', ownBar: true },
+  { path: 'pages/clockIn/clockIn', ownBar: true, tab: 2 },
+  { path: 'pages/homework/homework', title: '作业帮', ownBar: true },
+  { path: 'pages/user/my', ownBar: true, tab: 3 },
+  { path: 'pages/login/login', ownBar: true },
+  { path: 'pages/login/forgotPassword', title: '找回密码' },
+  { path: 'pages/login/register', title: '注册账号' },
+  { path: 'pages/childrens/add', title: '添加萌娃' },
+  { path: 'pages/childrens/list', title: '萌娃登记' },
+  { path: 'pages/rules/list', title: '打卡规则' },
+  { path: 'pages/rules/manager', title: '管理亲子互动打卡规则' },
+  { path: 'pages/rules/addRuleTemplate', title: '请在亲子互动规则库选择' },
+  { path: 'pages/rules/add', title: '自定义规则' },
+  { path: 'pages/rules/ruleTemplate', title: '打卡规则模板' },
+  { path: 'pages/clockIn/replace', title: '补打卡' },
+  { path: 'pages/clockIn/history', title: '打卡记录' },
+  { path: 'pages/user/dynamic', title: '我的动态' },
+  { path: 'pages/family/list', title: '家庭账户' },
+  { path: 'pages/share/share', title: '我要分享' },
+  { path: 'pages/share/msgList', title: '消息列表', enablePullDownRefresh: true },
+  { path: 'pages/user/userInfo', title: '我的信息' },
+  { path: 'pages/selectImg/editUserAvatar', title: '修改头像' },
+  { path: 'pages/user/editPassword', title: '修改密码' },
+  { path: 'pages/analysis/analysis', title: '统计分析' },
+  {
+    path: 'pages/activity/activity',
+    title: '平台活动',
+    navButton: { text: '参与记录', fontSize: '14px', color: '#3c9cff', width: '80px' },
+  },
+  { path: 'pages/activity/winningInfo', title: '中奖信息' },
+  { path: 'pages/user/about', title: '关于我们' },
+  { path: 'pages/spread/promotion', title: '我的推广' },
+  { path: 'pages/spread/wallet', title: '推广钱包' },
+  { path: 'pages/spread/withdrawal', title: '提现' },
+  { path: 'pages/spread/spreadShare', ownBar: true },
+  { path: 'pages/problem/problem', title: '问题咨询' },
+  { path: 'pages/problem/problemDetail', title: '问题详情' },
+  { path: 'pages/user/setting', title: '设置' },
+  { path: 'pages/user/addressList', title: '地址列表' },
+  { path: 'pages/user/addAddress', title: '添加地址' },
+  { path: 'pages/user/versionLog', title: '版本升级介绍' },
+  { path: 'pages/user/privacyPolicy', title: '隐私政策' },
+  { path: 'pages/user/privacyPolicyChild', title: '隐私政策' },
+  { path: 'pages/activity/detailHd', title: '活动详情' },
+  { path: 'pages/activity/commodityDetail', title: '商品详情' },
+  { path: 'pages/cityPartner/cityPartner', title: '申请城市合伙人' },
+  { path: 'pages/activity/myZjDetail', title: '我的中奖信息' },
+  { path: 'pages/activity/receive', title: '领取奖品-选择收货地址' },
+  { path: 'pages/user/alarm', title: '打卡提醒设置' },
+  { path: 'pages/activity/record', title: '参与记录' },
+  { path: 'pages/paid/customerService', title: '联系客服' },
+  { path: 'pages/user/report', title: '举报投诉' },
+  { path: 'components/globalPopup/globalPopup', ownBar: true, transparent: true },
+  { path: 'pages/index/newVersionModal', ownBar: true, transparent: true, subWindow: true },
+]
+
+type PageModule = { default: Component }
+export type PageFiles = Record<string, () => Promise<PageModule>>
+
+const pageFiles: PageFiles = import.meta.glob<PageModule>(['./pages/**/*.vue', './components/globalPopup/*.vue'])
+const loadPlaceholder = () => import('./components/PagePlaceholder.vue').then((m) => m.default)
+
+/** A route uses its page file when one exists, the placeholder otherwise. */
+function buildRoutes(decls: readonly RouteDecl[], files: PageFiles): RouteDef[] {
+  return decls.map((decl) => {
+    const file = files[`./${decl.path}.vue`]
+    return Object.freeze({
+      title: '',
+      ownBar: false,
+      enablePullDownRefresh: false,
+      transparent: false,
+      subWindow: false,
+      subWindows: [],
+      ...decl,
+      placeholder: !file,
+      load: file ? () => file().then((m) => m.default) : loadPlaceholder,
+    })
+  })
+}
+
+export interface RouteTable {
+  routes: readonly RouteDef[]
+  /** Accepts the path with or without its leading slash and query. */
+  findRoute(path: string): RouteDef | undefined
+  isTabPath(path: string): boolean
+}
+
+export function createRouteTable(decls: readonly RouteDecl[], files: PageFiles): RouteTable {
+  const routes = buildRoutes(decls, files)
+  const byPath = new Map(routes.map((route) => [route.path, route]))
+  const findRoute = (path: string) => byPath.get(path.split('?')[0].replace(/^\/+/, ''))
+  return { routes, findRoute, isTabPath: (path) => findRoute(path)?.tab !== undefined }
+}
+
+export const { routes, findRoute, isTabPath } = createRouteTable(routeDeclarations, pageFiles)
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconClass: string
+}
+
+export const tabBar = {
+  color: '#7d7e80',
+  selectedColor: '#1681ff',
+  backgroundColor: '#ffffff',
+  borderColor: '#000000',
+  height: '61px',
+  list: [
+    { pagePath: 'pages/index/index', text: '首页', iconClass: 'icon-qrv-index' },
+    { pagePath: 'pages/clockIn/clockIn', text: '互动打卡', iconClass: 'icon-qrv-list' },
+    { pagePath: 'pages/user/my', text: '我的', iconClass: 'icon-qrv-my' },
+  ] as readonly TabItem[],
+} as const

@@ -1,0 +1,43 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/pages')>()
+  const blank = async () => ({ default: { render: () => null } })
+  const files = Object.fromEntries(real.routeDeclarations.map((decl) => [`./${decl.path}.vue`, blank]))
+  return { ...real, ...real.createRouteTable(real.routeDeclarations, files) }
+})
+
+// Each case boots a fresh copy of the platform, as a reload does.
+async function boot(hash: string) {
+  vi.resetModules()
+  history.replaceState(null, '', '/' + hash)
+  const { default: App } = await import('@/App.vue')
+  const nav = await import('./nav')
+  const wrapper = mount(App)
+  await nav.launch()
+  await flushPromises()
+  const pages = nav.getCurrentPages().map((page) => [page.route, page.query])
+  wrapper.unmount()
+  return { pages, hash: decodeURIComponent(location.hash) }
+}
+
+describe('launch', () => {
+  // the first transform of the frame and Vant is slow; keep it out of the cases' time
+  beforeAll(() => import('@/App.vue'), 60_000)
+
+  it.each([
+    ['no hash', '', [['pages/index/index', {}]], '#/pages/index/index'],
+    ['a tab page, as on reload', '#/pages/user/my?x=1', [['pages/user/my', {}]], '#/pages/user/my'],
+    [
+      'a pushed page, put over the entry tab',
+      '#/pages/childrens/add?id=5&t=%E4%B8%AD',
+      [['pages/index/index', {}], ['pages/childrens/add', { id: '5', t: '中' }]],
+      '#/pages/childrens/add?id=5&t=中',
+    ],
+    ['an unknown page', '#/pages/nowhere', [['pages/index/index', {}]], '#/pages/index/index'],
+    ['the transparent popup, which needs an opener', '#/components/globalPopup/globalPopup', [['pages/index/index', {}]], '#/pages/index/index'],
+  ])('with %s', async (_, hash, pages, shownHash) => {
+    expect(await boot(hash)).toEqual({ pages, hash: shownHash })
+  })
+})

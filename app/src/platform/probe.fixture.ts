@@ -1,0 +1,49 @@
+// Test double of the route table: the real window options, with probe pages that log their lifecycle.
+import { vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import type * as Pages from '@/pages'
+import type { EventChannel } from './events'
+import { getOpenerEventChannel, onBackPress, onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, setNavigationBarTitle } from './page'
+
+const real = await vi.importActual<typeof Pages>('@/pages')
+
+export const log: string[] = []
+/** Pages whose onBackPress keeps them. */
+export const keepOnBack = new Set<string>()
+export const channels = new Map<string, EventChannel>()
+
+/** Routes left without a page file, so the placeholder stands in. */
+export const WITHOUT_FILE = ['pages/user/about', 'pages/spread/spreadShare']
+
+function probe(path: string) {
+  const name = path.replace(/^(pages|components)\//, '')
+  return defineComponent({
+    name: 'Probe',
+    setup() {
+      const channel = getOpenerEventChannel()
+      channels.set(path, channel)
+      channel.on('ping', (value: unknown) => log.push(`${name} ping ${String(value)}`))
+      onLoad((query) => log.push(`${name} load ${JSON.stringify(query)}`))
+      onShow(() => log.push(`${name} show`))
+      onHide(() => log.push(`${name} hide`))
+      onReady(() => log.push(`${name} ready`))
+      onUnload(() => log.push(`${name} unload`))
+      onBackPress(() => {
+        log.push(`${name} backPress`)
+        return keepOnBack.has(path)
+      })
+      onReachBottom(() => log.push(`${name} reachBottom`))
+      onPullDownRefresh(() => log.push(`${name} pullDown`))
+      onNavigationBarButtonTap((e) => log.push(`${name} button ${e.index} ${e.text}`))
+      return () => h('div', { class: 'probe' }, [h('button', { class: 'probe__title', onClick: () => setNavigationBarTitle('新标题') }, name)])
+    },
+  })
+}
+
+const files: Pages.PageFiles = {}
+for (const decl of real.routeDeclarations) {
+  if (!WITHOUT_FILE.includes(decl.path)) files[`./${decl.path}.vue`] = async () => ({ default: probe(decl.path) })
+}
+
+export const { routes, findRoute, isTabPath } = real.createRouteTable(real.routeDeclarations, files)
+export const { ENTRY_PATH, SUB_WINDOW_VERSION, tabBar, routeDeclarations, createRouteTable } = real

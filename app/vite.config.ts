@@ -1,0 +1,69 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig, type Plugin } from 'vite'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const outDir = join(root, 'dist')
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
+
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.ttf', '.otf', '.eot', '.woff', '.woff2'])
+const MIN_SIZE = 1024
+
+function* files(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) yield* files(path)
+    else yield path
+  }
+}
+
+/** Writes .br and .gz beside each text asset so the server can send them as they are. */
+function precompress(): Plugin {
+  return {
+    name: 'qrv-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const path of files(outDir)) {
+        if (!COMPRESSIBLE.has(extname(path))) continue
+        const data = readFileSync(path)
+        if (data.length < MIN_SIZE) continue
+        const br = brotliCompressSync(data, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+        })
+        const gz = gzipSync(data, { level: 9 })
+        // already-compressed fonts gain nothing; leave them alone
+        if (br.length < data.length) writeFileSync(path + '.br', br)
+        if (gz.length < data.length) writeFileSync(path + '.gz', gz)
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+  },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    // the budget script reads the chunk graph from it
+    manifest: true,
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+    },
+  },
+})
