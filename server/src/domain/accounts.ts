@@ -5,22 +5,35 @@ import { ApiError } from '../http/errors.ts'
 import { currentChildOf } from './children.ts'
 import { hashPassword, PASSWORD_RULE_MESSAGE, passwordFollowsRule, verifyAgainstDecoy, verifyPassword } from './password.ts'
 import { closeAccountSessions, openSession } from './sessions.ts'
-import { checkCode, codeRefusal, useCode, type CodeCheck } from './sms.ts'
+import { checkCode, codeRefusal, useCode } from './sms.ts'
 
 const WRONG_LOGIN = '手机号或密码错误'
 
+/**
+ * Runs `change` in one transaction once the code checks out. The code is used up only when the
+ * change goes through, so a refused registration can be corrected with the same code.
+ */
+function withSmsCode(ctx: AppContext, phone: string, code: string, change: (now: number) => ApiError | void): void {
+  const now = ctx.now()
+  const refusal = ctx.db.transaction((): ApiError | undefined => {
+    const check = checkCode(ctx.db, phone, code, now)
+    if (check !== 'ok') return codeRefusal(check)
+    const refused = change(now)
+    if (refused) return refused
+    useCode(ctx.db, phone)
+    return undefined
+  })()
+  if (refusal) throw refusal
+}
+
 /** Signs in with an SMS code; a number without an account gets one, remembering who referred it. */
 export function smsSignIn(ctx: AppContext, phone: string, code: string, referrer: string): string {
-  const now = ctx.now()
-  const outcome = ctx.db.transaction((): { refused: Exclude<CodeCheck, 'ok'> } | { token: string } => {
-    const check = checkCode(ctx.db, phone, code, now)
-    if (check !== 'ok') return { refused: check }
-    useCode(ctx.db, phone)
+  let token = ''
+  withSmsCode(ctx, phone, code, (now) => {
     const account = findAccountByPhone(ctx.db, phone) ?? createAccount(ctx.db, { phone, referrer, now })
-    return { token: openSession(ctx.db, account.id, now) }
-  })()
-  if ('refused' in outcome) throw codeRefusal(outcome.refused)
-  return outcome.token
+    token = openSession(ctx.db, account.id, now)
+  })
+  return token
 }
 
 export async function passwordSignIn(ctx: AppContext, phone: string, password: string): Promise<string> {
@@ -41,36 +54,24 @@ function checkPasswordRule(password: string): void {
 export async function register(ctx: AppContext, phone: string, code: string, password: string, referrer: string) {
   checkPasswordRule(password)
   const passwordHash = await hashPassword(password)
-  const now = ctx.now()
-  const refusal = ctx.db.transaction((): ApiError | undefined => {
-    const check = checkCode(ctx.db, phone, code, now)
-    if (check !== 'ok') return codeRefusal(check)
+  withSmsCode(ctx, phone, code, (now) => {
     const account = findAccountByPhone(ctx.db, phone)
     if (account?.password_hash) return new ApiError(400, '该手机号已注册')
-    useCode(ctx.db, phone)
     if (account) setPasswordHash(ctx.db, account.id, passwordHash)
     else createAccount(ctx.db, { phone, referrer, passwordHash, now })
-    return undefined
-  })()
-  if (refusal) throw refusal
+  })
 }
 
 /** Sets a new password after an SMS code and signs every device out. */
 export async function resetPassword(ctx: AppContext, phone: string, code: string, password: string) {
   checkPasswordRule(password)
   const passwordHash = await hashPassword(password)
-  const now = ctx.now()
-  const refusal = ctx.db.transaction((): ApiError | undefined => {
-    const check = checkCode(ctx.db, phone, code, now)
-    if (check !== 'ok') return codeRefusal(check)
+  withSmsCode(ctx, phone, code, () => {
     const account = findAccountByPhone(ctx.db, phone)
     if (!account) return new ApiError(400, '该手机号未注册')
-    useCode(ctx.db, phone)
     setPasswordHash(ctx.db, account.id, passwordHash)
     closeAccountSessions(ctx.db, account.id)
-    return undefined
-  })()
-  if (refusal) throw refusal
+  })
 }
 
 export function userInfo(ctx: AppContext, accountId: string): UserInfoAnswer {
