@@ -29,11 +29,13 @@ const DICTIONARIES: Record<string, unknown[]> = {
   ],
   XXJD: [
     { code: 'XX', name: '小学' },
+    { code: 'CZ', name: '初中' },
     { code: 'QT', name: '其他' },
   ],
   NJ: [
     { code: 'XX1', name: '一年级', dataMark: 'XX' },
     { code: 'XX2', name: '二年级', dataMark: 'XX' },
+    { code: 'CZ1', name: '初一', dataMark: 'CZ' },
   ],
   XQAH: [
     { code: 'XQ01', name: '阅读' },
@@ -125,6 +127,17 @@ describe('child form', () => {
     expect(api.getUserInfo).toHaveBeenCalled()
     expect(nav.redirectTo).toHaveBeenCalledWith('/pages/childrens/list?type=init')
     expect(nav.navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('a grade kept from the stage chosen before does not pass for the new stage', async () => {
+    const form = await open({ id: 'c7' })
+    await tag(form, '学习阶段', '初中').trigger('click')
+    await save(form)
+    expect(field(form, '年级')!.find('.van-field__error-message').text()).toBe('年级不能为空')
+    expect(api.registerOrUpdateBaby).not.toHaveBeenCalled()
+    await tag(form, '年级', '初一').trigger('click')
+    await save(form)
+    expect(api.registerOrUpdateBaby.mock.calls[0]![0]).toMatchObject({ xxjd: 'CZ', nj: 'CZ1' })
   })
 
   it('edits a child: shows its picture, keeps tx out, and goes back without a type', async () => {
