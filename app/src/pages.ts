@@ -110,17 +110,22 @@ export type PageFiles = Record<string, () => Promise<PageModule>>
 const pageFiles: PageFiles = import.meta.glob<PageModule>(['./pages/**/*.vue', './components/globalPopup/*.vue'])
 const loadPlaceholder = () => import('./components/PagePlaceholder.vue').then((m) => m.default)
 
+/** What a declaration leaves out. */
+export const ROUTE_DEFAULTS: Readonly<Omit<RouteDef, 'path' | 'placeholder' | 'load'>> = Object.freeze({
+  title: '',
+  ownBar: false,
+  enablePullDownRefresh: false,
+  transparent: false,
+  subWindow: false,
+  subWindows: [],
+})
+
 /** A route uses its page file when one exists, the placeholder otherwise. */
 function buildRoutes(decls: readonly RouteDecl[], files: PageFiles): RouteDef[] {
   return decls.map((decl) => {
     const file = files[`./${decl.path}.vue`]
     return Object.freeze({
-      title: '',
-      ownBar: false,
-      enablePullDownRefresh: false,
-      transparent: false,
-      subWindow: false,
-      subWindows: [],
+      ...ROUTE_DEFAULTS,
       ...decl,
       placeholder: !file,
       load: file ? () => file().then((m) => m.default) : loadPlaceholder,

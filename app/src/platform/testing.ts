@@ -1,6 +1,6 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { defineComponent, h, provide, type Component } from 'vue'
-import { findRoute, type RouteDef } from '@/pages'
+import { findRoute, ROUTE_DEFAULTS, type RouteDef } from '@/pages'
 import type { EventChannel } from './events'
 import { PAGE_CONTEXT, PageContext } from './page'
 import type { Query } from './url'
@@ -22,13 +22,8 @@ export interface MountPageOptions {
 export function mountPage(component: Component, opts: MountPageOptions = {}) {
   const path = opts.path?.replace(/^\/+/, '') ?? 'pages/test/test'
   const route: RouteDef = findRoute(path) ?? {
+    ...ROUTE_DEFAULTS,
     path,
-    title: '',
-    ownBar: false,
-    enablePullDownRefresh: false,
-    transparent: false,
-    subWindow: false,
-    subWindows: [],
     placeholder: false,
     load: async () => component,
   }
