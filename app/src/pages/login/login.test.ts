@@ -32,6 +32,14 @@ async function open() {
 const input = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`)
 const agree = (w: VueWrapper) => w.find('.van-checkbox').trigger('click')
 const errorLine = (w: VueWrapper) => w.find('.error-line').text()
+async function passwordLogin(w: VueWrapper) {
+  await w.find('.mode-switch span').trigger('click')
+  await input(w, '请输入手机号').setValue('13800000000')
+  await input(w, '请输入密码').setValue('abc12345')
+  await agree(w)
+  await w.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
+  await flushPromises()
+}
 const toasts = () => ui.toast.mock.calls.map((call) => call[0])
 
 beforeEach(() => {
@@ -98,12 +106,7 @@ describe('login page', () => {
     localStorage.setItem('token', 'old')
     api.login.mockRejectedValueOnce(new TypeError('Failed to fetch'))
     const w = await open()
-    await w.find('.mode-switch span').trigger('click')
-    await input(w, '请输入手机号').setValue('13800000000')
-    await input(w, '请输入密码').setValue('abc12345')
-    await agree(w)
-    await w.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
-    await flushPromises()
+    await passwordLogin(w)
     expect(errorLine(w)).toBe('')
     expect(localStorage.getItem('token')).toBeNull()
   })
@@ -111,12 +114,7 @@ describe('login page', () => {
   it('a password login without a token still loads the user and switches to the home tab', async () => {
     api.login.mockResolvedValueOnce(undefined)
     const w = await open()
-    await w.find('.mode-switch span').trigger('click')
-    await input(w, '请输入手机号').setValue('13800000000')
-    await input(w, '请输入密码').setValue('abc12345')
-    await agree(w)
-    await w.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
-    await flushPromises()
+    await passwordLogin(w)
     expect(api.getUserInfo).toHaveBeenCalled()
     expect(localStorage.getItem('ULI')).toBeNull()
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/index/index')
