@@ -44,6 +44,12 @@ export default defineConfig([
     },
   },
 
+  // An area's endpoint map may be empty until its first endpoint is declared.
+  {
+    files: ['contract/src/*.ts'],
+    rules: { '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always' }] },
+  },
+
   // Playwright reads a fixture's dependencies from its destructuring pattern, empty included.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
 ])

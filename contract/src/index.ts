@@ -1,5 +1,24 @@
 // One declaration per endpoint: method, path, what the app sends, what `data` holds.
-// The app's operations and the server's routes are both typed from this map.
+// The app's operations and the server's routes are both typed from this map; each area declares its
+// endpoints in its own file.
+
+import type { AccountEndpoints } from './account.ts'
+import type { ActivitiesEndpoints } from './activities.ts'
+import type { ClockInEndpoints } from './clockIn.ts'
+import type { CommunityEndpoints } from './community.ts'
+import type { HomeEndpoints } from './home.ts'
+import type { PromotionEndpoints } from './promotion.ts'
+import type { RulesEndpoints } from './rules.ts'
+import type { StatisticsEndpoints } from './statistics.ts'
+
+export type * from './account.ts'
+export type * from './activities.ts'
+export type * from './clockIn.ts'
+export type * from './community.ts'
+export type * from './home.ts'
+export type * from './promotion.ts'
+export type * from './rules.ts'
+export type * from './statistics.ts'
 
 export type Code = number | string
 
@@ -107,7 +126,15 @@ export interface ActivityRecord {
   [field: string]: unknown
 }
 
-export interface Endpoints {
+export interface Endpoints
+  extends RulesEndpoints,
+    ClockInEndpoints,
+    StatisticsEndpoints,
+    ActivitiesEndpoints,
+    CommunityEndpoints,
+    HomeEndpoints,
+    AccountEndpoints,
+    PromotionEndpoints {
   'POST /loginUser/sendSms': { send: { phoneNum: string }; data: string }
   'POST /loginUser/registerOrLogin': {
     send: { phoneNum: string; defaultPhone: boolean; code: string; fxId: string }

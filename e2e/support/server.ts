@@ -94,7 +94,8 @@ export class AppServer {
             PORT: String(port),
             HOST: '127.0.0.1',
             DATA_DIR: dataDir,
-            APP_DIST: path.join(repoRoot, 'app/dist'),
+            // A helper building elsewhere (several builds side by side) points the tests at its own folder.
+            APP_DIST: process.env.E2E_APP_DIST ?? path.join(repoRoot, 'app/dist'),
             TZ_APP: 'Asia/Shanghai',
             ...options.env,
           },

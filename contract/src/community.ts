@@ -1,0 +1,3 @@
+// Endpoints of this area; merged into `Endpoints` in index.ts.
+
+export interface CommunityEndpoints {}
