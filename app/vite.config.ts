@@ -8,7 +8,6 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-const outDir = join(root, 'dist')
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
 
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.ttf', '.otf', '.eot', '.woff', '.woff2'])
@@ -24,9 +23,14 @@ function* files(dir: string): Generator<string> {
 
 /** Writes .br and .gz beside each text asset so the server can send them as they are. */
 function precompress(): Plugin {
+  // `--outDir` may point elsewhere than dist/
+  let outDir = ''
   return {
     name: 'qrv-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
     closeBundle() {
       for (const path of files(outDir)) {
         if (!COMPRESSIBLE.has(extname(path))) continue
@@ -55,7 +59,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(version),
   },
   build: {
-    outDir,
+    outDir: join(root, 'dist'),
     emptyOutDir: true,
     // the budget script reads the chunk graph from it
     manifest: true,
