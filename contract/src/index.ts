@@ -12,13 +12,22 @@ import type { RulesEndpoints } from './rules.ts'
 import type { StatisticsEndpoints } from './statistics.ts'
 
 export type * from './account.ts'
+export { FAQ_FORM_ID, QUESTION_MAX_LENGTH, QUESTIONS_PER_DAY } from './account.ts'
 export type * from './activities.ts'
+export { SHIPPING_PHONE_PATTERN } from './activities.ts'
 export type * from './clockIn.ts'
 export type * from './community.ts'
 export type * from './home.ts'
 export type * from './promotion.ts'
+export {
+  ID_CARD_PATTERN,
+  PARTNER_PHONE_PATTERN,
+  WITHDRAWAL_DAILY_FEN,
+  WITHDRAWAL_MAX_FEN,
+} from './promotion.ts'
 export type * from './rules.ts'
 export type * from './statistics.ts'
+export { compareVersion, VERSION_NAME } from './version.ts'
 
 export type Code = number | string
 
@@ -101,31 +110,6 @@ export interface ChildSave {
   tx?: string
 }
 
-export interface DayTotals {
-  obtain: number
-  deduct: number
-  consume: number
-}
-
-export interface ClockInItem {
-  id: string
-  gzsm: string
-  jfz: number
-  xglb: string
-  isDkToday?: number
-  qybz?: string
-  [field: string]: unknown
-}
-
-export interface ActivityFilter {
-  [field: string]: { value: unknown }
-}
-
-export interface ActivityRecord {
-  id: string
-  [field: string]: unknown
-}
-
 export interface Endpoints
   extends RulesEndpoints,
     ClockInEndpoints,
@@ -162,14 +146,6 @@ export interface Endpoints
   'POST /BabyInfo/delete': { send: { id: string }; data: null }
   'GET /BabyInfo/changeBaby': { send: { id: string }; data: null }
 
-  'GET /tbDkxx/getBabyIntegral': { send: { mwid: string; whichDay: DayCode }; data: DayTotals }
-  'GET /tbDkxx/getDkList': { send: { mwid: string; gzlx: RuleType; whichDay: DayCode }; data: ClockInItem[] }
-  'POST /tbDkxx/dkSubmit': { send: { mwid: string; gzlx: RuleType; dkgzs: ClockInItem[] }; data: null }
-  'POST /tbDkxx/bkSubmit': { send: { whichDay: DayCode; dkxx: ClockInItem[] }; data: null }
-  'POST /tbHdxxjl/getHdxxjlList': {
-    send: { formId: string; kq_data_page: number; kq_data_rows: number; params: ActivityFilter }
-    data: Page<ActivityRecord>
-  }
 }
 
 export type EndpointKey = keyof Endpoints
