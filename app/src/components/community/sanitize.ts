@@ -1,0 +1,47 @@
+import DOMPurify from 'dompurify'
+import { AppSettings } from '@/core/settings'
+
+const ALLOWED_TAGS = ['p', 'br', 'b', 'i', 'strong', 'em', 'span', 'img']
+const ALLOWED_ATTR = ['src', 'alt']
+
+function sameOrigin(src: string): boolean {
+  try {
+    const url = new URL(src, window.location.href)
+    const files = new URL(AppSettings.IMG_BASE_URL, window.location.href)
+    return url.origin === window.location.origin || url.origin === files.origin
+  } catch {
+    return false
+  }
+}
+
+let hooked = false
+
+function purifier(): typeof DOMPurify {
+  if (!hooked) {
+    // a picture from elsewhere would tell a third party who reads the post
+    DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+      if (data.attrName === 'src' && !sameOrigin(data.attrValue)) data.keepAttr = false
+    })
+    DOMPurify.addHook('afterSanitizeElements', (node) => {
+      if (node instanceof Element && node.tagName === 'IMG' && !node.getAttribute('src')) node.remove()
+    })
+    hooked = true
+  }
+  return DOMPurify
+}
+
+/** Markup from the server reduced to a few inline tags: no scripts, handlers, styles, frames or forms. */
+export function sanitizeHtml(markup: string | null | undefined): string {
+  if (!markup) return ''
+  return purifier().sanitize(markup, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ALLOWED_URI_REGEXP: /^(?:https?:|\/)/i,
+  })
+}
+
+/** Posts shared from the app are plain text; any markup in them is shown as typed. */
+export function isPlainTextPost(zsbz: string | null | undefined): boolean {
+  return zsbz === 'ZS'
+}
