@@ -21,6 +21,10 @@ export const AppSettings = Object.freeze({
   UPLOAD_FILE_URL: setting(env.VITE_UPLOAD_FILE_URL, '/api/file/upload'),
   SHARE_IMAGE_URL: setting(env.VITE_SHARE_IMAGE_URL, '/static/img/head-logo1.png'),
   APP_VERSION: __APP_VERSION__,
+  /** One number for the customer-service and the complaint screens. */
+  SERVICE_PHONE: setting(env.VITE_SERVICE_PHONE, '400-800-6626'),
+  /** Holder named under the copyright year on the "我的" tab. */
+  COPYRIGHT_HOLDER: setting(env.VITE_COPYRIGHT_HOLDER, 'Qiravo 亲子互动打卡 版权所有'),
   /** The saved login is enciphered with these; a build may override them. */
   CIPHER_KEY: setting(env.VITE_CIPHER_KEY, '7E3B94C1D0A6F258'),
   CIPHER_IV: setting(env.VITE_CIPHER_IV, 'C8A2E6B04D7F1935'),
