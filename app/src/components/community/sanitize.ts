@@ -30,9 +30,15 @@ function purifier(): typeof DOMPurify {
   return DOMPurify
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 /** Markup from the server reduced to a few inline tags: no scripts, handlers, styles, frames or forms. */
 export function sanitizeHtml(markup: string | null | undefined): string {
   if (!markup) return ''
+  // without a DOM to parse in, DOMPurify hands the input back untouched: show it as text instead
+  if (!DOMPurify.isSupported) return escapeHtml(markup)
   return purifier().sanitize(markup, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
