@@ -218,4 +218,5 @@ for (const [name, source, encode] of pictures) {
   total += info.size
   console.log(`${name.padEnd(20)} ${info.width}x${info.height} ${info.size} B`)
 }
+total += await (await import('./pictures/statistics.mjs')).default(imgDir)
 console.log(`total ${total} B`)

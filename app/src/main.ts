@@ -19,6 +19,7 @@ app.mount('#app')
 if (getStorageSync('token')) {
   // the API client has already shown whatever went wrong
   useAppStore().dispatch.initAppUserInfo().catch(() => undefined)
+  void useAppStore().dispatch.initAlarm()
 }
 
 launch()

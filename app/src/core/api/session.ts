@@ -1,3 +1,5 @@
+import { getActivePinia } from 'pinia'
+import { useAppStore } from '@/core/store'
 import { reLaunch } from '@/platform/nav'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 
@@ -21,6 +23,8 @@ let ending: Promise<void> | null = null
 /** Several requests may be answered 401 together; the app relaunches once. */
 export function endSession(): Promise<void> {
   clearToken()
+  // the next user must neither see nor save these reminders, and no timer may ring on the login page
+  if (getActivePinia()) useAppStore().commit.resetAlarm()
   if (!ending) {
     ending = reLaunch(LOGIN_PAGE)
       .catch((error: unknown) => console.error('at core/api/session endSession', error))

@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, ref } from 'vue'
-import type { ChildRecord, CurrentChild, DictEntry, UserInfoAnswer, UserRecord } from '@qiravo/contract'
+import { computed, reactive, ref, shallowRef } from 'vue'
+import type { AlarmAnswer, AlarmSetting, ChildRecord, CurrentChild, DictEntry, UserInfoAnswer, UserRecord } from '@qiravo/contract'
+import { defaultAlarmOption, hasAlarmSettings, nextAlarmStep, normaliseAlarm } from '../alarm'
+import { remindToClockIn } from '../alarmRing'
+import { getAlarm } from '../api/statistics'
 import { findDictCollectionData, getBabyList, getUserInfo, isHasBabyOrRule } from '../api/operations'
 import { UT } from '../utils'
 
@@ -65,6 +68,8 @@ export const useAppStore = defineStore('app', () => {
   const cid = ref<string | null>(null)
   const loginPostCidFlag = ref(false)
   const loginErrMsg = ref('')
+  const alarmOption = ref<AlarmSetting>(defaultAlarmOption())
+  const alarmTimer = shallowRef<ReturnType<typeof setTimeout> | null>(null)
 
   const popupConfig = computed(() => popupConfigState)
 
@@ -100,6 +105,23 @@ export const useAppStore = defineStore('app', () => {
     GLOBAL_POPUP_CONFIG(config?: Partial<PopupConfig>): void {
       if (config) Object.assign(popupConfigState, config)
     },
+    initAlarm(setting?: Partial<AlarmAnswer> | null): void {
+      if (hasAlarmSettings(setting)) alarmOption.value = normaliseAlarm(setting)
+      commit.openAlarmTimer()
+    },
+    openAlarmTimer(): void {
+      if (alarmTimer.value !== null) clearTimeout(alarmTimer.value)
+      alarmTimer.value = null
+      const step = nextAlarmStep(alarmOption.value, new Date())
+      if (step.kind === 'wait') alarmTimer.value = setTimeout(() => commit.openAlarmTimer(), step.ms)
+      else if (step.kind === 'remind') remindToClockIn(alarmOption.value.sound)
+    },
+    /** At the end of a session: the next user starts from the defaults and nothing rings on the login page. */
+    resetAlarm(): void {
+      if (alarmTimer.value !== null) clearTimeout(alarmTimer.value)
+      alarmTimer.value = null
+      alarmOption.value = defaultAlarmOption()
+    },
   }
 
   const dispatch = {
@@ -122,6 +144,17 @@ export const useAppStore = defineStore('app', () => {
     updatePopupConfig(config: Partial<PopupConfig>): void {
       commit.GLOBAL_POPUP_CONFIG(config)
     },
+    /** A failure keeps the defaults (reminders off) and arms nothing; the client has shown it. */
+    async initAlarm(): Promise<void> {
+      let answer: AlarmAnswer | undefined
+      try {
+        answer = await getAlarm()
+      } catch {
+        return
+      }
+      // undefined: a 401 ended the session, whose reset must stand
+      if (answer !== undefined) commit.initAlarm(answer)
+    },
   }
 
   return {
@@ -138,6 +171,8 @@ export const useAppStore = defineStore('app', () => {
     cid,
     loginPostCidFlag,
     loginErrMsg,
+    alarmOption,
+    alarmTimer,
     commit,
     dispatch,
   }
