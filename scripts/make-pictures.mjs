@@ -219,4 +219,6 @@ for (const [name, source, encode] of pictures) {
   console.log(`${name.padEnd(20)} ${info.width}x${info.height} ${info.size} B`)
 }
 total += await (await import('./pictures/statistics.mjs')).default(imgDir)
+total += await (await import('./pictures/home.mjs')).default(imgDir)
+total += await (await import('./pictures/account.mjs')).default(imgDir)
 console.log(`total ${total} B`)
