@@ -14,7 +14,9 @@ const inCI = ['true', '1'].includes(String(process.env.CI ?? '').toLowerCase())
 
 const reports = mkdtempSync(path.join(tmpdir(), 'qiravo-test-'))
 const unitReport = path.join(reports, 'unit.json')
+const pgReport = path.join(reports, 'server-postgres.json')
 const e2eReport = path.join(reports, 'e2e.json')
+const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() ?? ''
 const totals = { passed: 0, failed: 0, skipped: 0 }
 const notices = []
 
@@ -31,8 +33,8 @@ function readJson(file) {
   }
 }
 
-function countUnit() {
-  const report = readJson(unitReport)
+function countUnit(file = unitReport) {
+  const report = readJson(file)
   if (!report) return
   totals.passed += report.numPassedTests ?? 0
   totals.failed += report.numFailedTests ?? 0
@@ -70,8 +72,19 @@ stage(
   'unit and server tests (vitest)',
   npx,
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`],
-  { after: countUnit, shown: 'npx vitest run' },
+  // the whole suite on SQLite first; PostgreSQL gets its own stage
+  { after: countUnit, shown: 'npx vitest run', env: { TEST_DATABASE_URL: '' } },
 )
+if (testDatabaseUrl) {
+  stage(
+    'server tests on PostgreSQL (vitest)',
+    npx,
+    ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`],
+    { after: () => countUnit(pgReport), shown: 'TEST_DATABASE_URL=… npx vitest run --project server' },
+  )
+} else {
+  notices.push('server tests ran on SQLite only: set TEST_DATABASE_URL=postgres://… to run them on PostgreSQL too')
+}
 stage('app build', npm, ['run', 'build', '-w', 'app'])
 
 const chromium = findChromium()

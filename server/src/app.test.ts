@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { DICT_PATH, SIGN_IN_PATHS } from '@qiravo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type Harness } from './test/harness.ts'
+import { sql } from 'kysely'
+import { engine, startServer, type Harness } from './test/harness.ts'
 
 let h: Harness
 let appDist: string
@@ -123,11 +124,11 @@ describe('failures', () => {
     const broken = await startServer({ logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } } })
     try {
       const { token } = await broken.account()
-      broken.db.exec('DROP TABLE rule')
+      await sql.raw(`DROP TABLE rule${engine === 'postgres' ? ' CASCADE' : ''}`).execute(broken.db)
       const answer = await broken.call('GET /index/isHasBabyOrRule', undefined, token)
       expect(answer.status).toBe(500)
       expect(answer.body).toEqual({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
-      expect(lines.join('')).toContain('no such table: rule')
+      expect(lines.join('')).toMatch(/no such table: rule|relation \\"rule\\" does not exist/)
     } finally {
       await broken.close()
     }

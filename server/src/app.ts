@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { checkTimeZone } from './config.ts'
 import type { AppContext } from './context.ts'
-import { openDatabase } from './db/connection.ts'
+import { openDatabase, type DatabaseOptions, type Db } from './db/connection.ts'
 import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
 import { requireSession } from './http/auth.ts'
 import type { SignInLimit } from './http/endpoint.ts'
@@ -35,6 +35,10 @@ export interface ServerOptions {
   smsResendSeconds?: number
   /** the clock, in milliseconds since the epoch */
   now?: () => number
+  /** PostgreSQL instead of the SQLite file in `dataDir` */
+  database?: Omit<DatabaseOptions, 'dataDir'>
+  /** an open, migrated database to use instead (tests share theirs); the caller closes it */
+  db?: Db
 }
 
 export interface ApiRoute {
@@ -70,14 +74,17 @@ function errorReply(thrown: Error): { code: number; msg: string } | undefined {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const tz = checkTimeZone(options.tz ?? 'Asia/Shanghai')
-  const db = openDatabase(options.dataDir)
   const filesDir = path.join(options.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
+  const now = options.now ?? Date.now
+  const db =
+    options.db ??
+    (await openDatabase({ dataDir: options.dataDir, ...options.database }, { filesDir, now: now(), tz }))
   const ctx: AppContext = {
     db,
     filesDir,
     tz,
-    now: options.now ?? Date.now,
+    now,
     sms: options.smsSender ?? consoleSmsSender,
     smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
   }
@@ -95,7 +102,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? validators.strict : validators.coercing).compile(schema),
   )
-  app.addHook('onClose', async () => db.close())
+  // A database handed in belongs to the caller, who closes it.
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   // The app sends its JSON content type on every request, also on POSTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -116,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(rateLimit, { global: false })
   app.decorateRequest('accountId', '')
+  app.decorateRequest('memberId', null)
   const apiRoutes: ApiRoute[] = []
   app.decorate('apiRoutes', apiRoutes)
 

@@ -14,6 +14,8 @@
  *   SIGN_IN_RATE_LIMIT  sign-in requests allowed per minute and client address; 0 turns the
  *                       limit off (default 30)
  *   SMS_RESEND_SECONDS  seconds before the same phone can be sent another code (default 60)
+ *   DATABASE_URL        postgres://… to keep the data in PostgreSQL; empty: the SQLite file in DATA_DIR
+ *   DATABASE_POOL       PostgreSQL connections per server process (default 10)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -28,6 +30,8 @@ export interface Settings {
   trustProxy: boolean
   signInRateLimit: number
   smsResendSeconds: number
+  databaseUrl: string
+  databasePool: number
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -73,5 +77,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy === 'true',
     signInRateLimit: wholeNumber(env, 'SIGN_IN_RATE_LIMIT', 30, 0, 100000),
     smsResendSeconds: wholeNumber(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    databaseUrl: databaseUrl(env),
+    databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
   }
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const url = text(env, 'DATABASE_URL', '')
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must start with postgres:// or be empty')
+  return url
 }

@@ -1,25 +1,15 @@
 import type { Db } from './connection.ts'
-import { newId } from './ids.ts'
+import { newId, newPromoCode } from './ids.ts'
+import type { Row } from './schema.ts'
 
-export interface AccountRow {
-  id: string
-  sjh: string
-  nc: string
-  tx: string
-  xb: string
-  yhsd: string
-  password_hash: string | null
-  fx_id: string
-  current_child_id: string | null
-  created_at: number
+export type AccountRow = Row<'account'>
+
+export function findAccountByPhone(db: Db, phone: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('account').selectAll().where('sjh', '=', phone).executeTakeFirst()
 }
 
-export function findAccountByPhone(db: Db, phone: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM account WHERE sjh = ?').get(phone) as AccountRow | undefined
-}
-
-export function findAccount(db: Db, id: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM account WHERE id = ?').get(id) as AccountRow | undefined
+export function findAccount(db: Db, id: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('account').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 export interface NewAccount {
@@ -29,23 +19,52 @@ export interface NewAccount {
   now: number
 }
 
-export function createAccount(db: Db, account: NewAccount): AccountRow {
-  const id = newId()
-  db.prepare(
-    `INSERT INTO account (id, sjh, nc, password_hash, fx_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(id, account.phone, `用户${account.phone.slice(-4)}`, account.passwordHash ?? null, account.referrer, account.now)
-  return findAccount(db, id) as AccountRow
+export async function createAccount(db: Db, account: NewAccount): Promise<AccountRow> {
+  return db
+    .insertInto('account')
+    .values({
+      id: newId(),
+      sjh: account.phone,
+      nc: `用户${account.phone.slice(-4)}`,
+      password_hash: account.passwordHash ?? null,
+      fx_id: account.referrer,
+      current_child_id: null,
+      created_at: account.now,
+      promo_code: newPromoCode(),
+      referrer_id: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
-export function setPasswordHash(db: Db, accountId: string, passwordHash: string): void {
-  db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(passwordHash, accountId)
+export async function setPasswordHash(db: Db, accountId: string, passwordHash: string): Promise<void> {
+  await db.updateTable('account').set({ password_hash: passwordHash }).where('id', '=', accountId).execute()
 }
 
-export function setCurrentChild(db: Db, accountId: string, childId: string | null): void {
-  db.prepare('UPDATE account SET current_child_id = ? WHERE id = ?').run(childId, accountId)
+export async function setCurrentChild(db: Db, accountId: string, childId: string | null): Promise<void> {
+  await db.updateTable('account').set({ current_child_id: childId }).where('id', '=', accountId).execute()
 }
 
-export function hasRule(db: Db, accountId: string): boolean {
-  return db.prepare('SELECT 1 FROM rule WHERE account_id = ? LIMIT 1').get(accountId) !== undefined
+export async function hasRule(db: Db, accountId: string): Promise<boolean> {
+  const row = await db.selectFrom('rule').select('id').where('account_id', '=', accountId).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function memberCurrentChild(db: Db, accountId: string, memberId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('family_member')
+    .select('current_child_id')
+    .where('id', '=', memberId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  return row?.current_child_id ?? null
+}
+
+export async function setMemberCurrentChild(db: Db, accountId: string, memberId: string, childId: string | null) {
+  await db
+    .updateTable('family_member')
+    .set({ current_child_id: childId })
+    .where('id', '=', memberId)
+    .where('account_id', '=', accountId)
+    .execute()
 }

@@ -1,4 +1,5 @@
 import type { ChildRecord } from '@qiravo/contract'
+import { sql } from 'kysely'
 import type { Db } from './connection.ts'
 import { newId } from './ids.ts'
 
@@ -12,42 +13,64 @@ export interface ChildRow extends ChildFields {
   jfz: number
 }
 
-const SELECT_CHILD = `SELECT c.*,
-  COALESCE((SELECT SUM(CASE k.gzlx WHEN 'JL' THEN k.jfz ELSE -k.jfz END) FROM clock_in k WHERE k.mwid = c.id), 0) AS jfz
-  FROM child c`
+function selectChildren(db: Db) {
+  return db
+    .selectFrom('child as c')
+    .selectAll('c')
+    .select(
+      sql<number>`COALESCE((SELECT SUM(CASE k.gzlx WHEN 'JL' THEN k.jfz ELSE -k.jfz END) FROM clock_in k WHERE k.mwid = c.id), 0)`.as(
+        'jfz',
+      ),
+    )
+}
 
-export function listChildren(db: Db, accountId: string): ChildRow[] {
-  return db.prepare(`${SELECT_CHILD} WHERE c.account_id = ? ORDER BY c.created_at, c.id`).all(accountId) as ChildRow[]
+export function listChildren(db: Db, accountId: string): Promise<ChildRow[]> {
+  return selectChildren(db).where('c.account_id', '=', accountId).orderBy('c.created_at').orderBy('c.id').execute()
 }
 
 /** The account's child with that id; another account's child is not found. */
-export function findChild(db: Db, accountId: string, id: string): ChildRow | undefined {
-  return db.prepare(`${SELECT_CHILD} WHERE c.account_id = ? AND c.id = ?`).get(accountId, id) as ChildRow | undefined
+export function findChild(db: Db, accountId: string, id: string): Promise<ChildRow | undefined> {
+  return selectChildren(db).where('c.account_id', '=', accountId).where('c.id', '=', id).executeTakeFirst()
 }
 
-export function insertChild(db: Db, accountId: string, fields: ChildFields, now: number): string {
+export async function insertChild(db: Db, accountId: string, fields: ChildFields, now: number): Promise<string> {
   const id = newId()
-  db.prepare(
-    `INSERT INTO child (id, account_id, mwnc, xb, csrq, xxjd, nj, bj, xqah, tx, created_at)
-     VALUES (@id, @accountId, @mwnc, @xb, @csrq, @xxjd, @nj, @bj, @xqah, @tx, @now)`,
-  ).run({ ...fields, id, accountId, now })
+  await db
+    .insertInto('child')
+    .values({ ...pick(fields), id, account_id: accountId, created_at: now })
+    .execute()
   return id
 }
 
-export function updateChild(db: Db, accountId: string, id: string, fields: ChildFields): void {
-  db.prepare(
-    `UPDATE child SET mwnc = @mwnc, xb = @xb, csrq = @csrq, xxjd = @xxjd, nj = @nj, bj = @bj, xqah = @xqah, tx = @tx
-     WHERE id = @id AND account_id = @accountId`,
-  ).run({ ...fields, id, accountId })
+export async function updateChild(db: Db, accountId: string, id: string, fields: ChildFields): Promise<void> {
+  await db.updateTable('child').set(pick(fields)).where('id', '=', id).where('account_id', '=', accountId).execute()
 }
 
-export function deleteChild(db: Db, accountId: string, id: string): void {
-  db.prepare('DELETE FROM child WHERE id = ? AND account_id = ?').run(id, accountId)
+function pick(fields: ChildFields) {
+  const { mwnc, xb, csrq, xxjd, nj, bj, xqah, tx } = fields
+  return { mwnc, xb, csrq, xxjd, nj, bj, xqah, tx }
 }
 
-export function oldestChildId(db: Db, accountId: string): string | undefined {
-  const row = db.prepare('SELECT id FROM child WHERE account_id = ? ORDER BY created_at, id LIMIT 1').get(accountId) as
-    | { id: string }
-    | undefined
+/** Deletes the child and clears it wherever someone had it as current child. */
+export async function deleteChild(db: Db, accountId: string, id: string): Promise<void> {
+  await db.deleteFrom('child').where('id', '=', id).where('account_id', '=', accountId).execute()
+  await db.updateTable('account').set({ current_child_id: null }).where('id', '=', accountId).where('current_child_id', '=', id).execute()
+  await db
+    .updateTable('family_member')
+    .set({ current_child_id: null })
+    .where('account_id', '=', accountId)
+    .where('current_child_id', '=', id)
+    .execute()
+}
+
+export async function oldestChildId(db: Db, accountId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('child')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
   return row?.id
 }

@@ -1,26 +1,61 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import { migrate } from './migrate.ts'
-import { seed } from './seed/index.ts'
+import type { Database } from './schema.ts'
+import { seed, type SeedContext } from './seed/index.ts'
 
-export type Db = Database.Database
+export type Db = Kysely<Database>
 
 export const DATABASE_FILE = 'qiravo.sqlite'
 
-/** Opens (creating when needed) the database in `dataDir`, brings its schema up to date and seeds it. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, DATABASE_FILE))
+export interface DatabaseOptions {
+  /** folder of the SQLite file (and of the stored pictures) */
+  dataDir: string
+  /** postgres://… for PostgreSQL; empty or absent for the SQLite file in `dataDir` */
+  url?: string
+  /** PostgreSQL connections per process */
+  pool?: number
+  /** PostgreSQL schema to work in (tests give each file its own) */
+  schema?: string
+}
+
+// int8 (COUNT, SUM, bigint columns) and numeric come as strings from pg; our values stay below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value))
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url)
+}
+
+function connect(options: DatabaseOptions): Db {
+  if (isPostgresUrl(options.url)) {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.pool ?? 10,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  fs.mkdirSync(options.dataDir, { recursive: true })
+  const file = new SqliteDatabase(path.join(options.dataDir, DATABASE_FILE))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+/** Opens (creating when needed) the database, brings its schema up to date and seeds what is empty. */
+export async function openDatabase(options: DatabaseOptions, seedContext: SeedContext): Promise<Db> {
+  const db = connect(options)
   try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    db.pragma('synchronous = NORMAL')
-    migrate(db)
-    seed(db)
+    await migrate(db as Kysely<unknown>)
+    await seed(db, seedContext)
   } catch (error) {
-    db.close()
+    await db.destroy()
     throw error
   }
   return db

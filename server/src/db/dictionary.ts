@@ -1,25 +1,29 @@
 import type { DictEntry } from '@qiravo/contract'
 import type { Db } from './connection.ts'
 
-export function dictionaryEntries(db: Db, dataCode: string): DictEntry[] {
+function selectEntries(db: Db, dataCode: string) {
   return db
-    .prepare(
-      `SELECT code, name, data_mark AS dataMark, data_level AS dataLevel, parent_code AS parentCode
-       FROM dict_entry WHERE data_code = ? ORDER BY sort, code`,
-    )
-    .all(dataCode) as DictEntry[]
+    .selectFrom('dict_entry')
+    .select(['code', 'name', 'data_mark as dataMark', 'data_level as dataLevel', 'parent_code as parentCode'])
+    .where('data_code', '=', dataCode)
 }
 
-export function dictionaryEntry(db: Db, dataCode: string, code: string): DictEntry | undefined {
-  return db
-    .prepare(
-      `SELECT code, name, data_mark AS dataMark, data_level AS dataLevel, parent_code AS parentCode
-       FROM dict_entry WHERE data_code = ? AND code = ?`,
-    )
-    .get(dataCode, code) as DictEntry | undefined
+export function dictionaryEntries(db: Db, dataCode: string): Promise<DictEntry[]> {
+  return selectEntries(db, dataCode).orderBy('sort').orderBy('code').execute()
+}
+
+export function dictionaryEntry(db: Db, dataCode: string, code: string): Promise<DictEntry | undefined> {
+  return selectEntries(db, dataCode).where('code', '=', code).executeTakeFirst()
 }
 
 /** Whether some entry of `dataCode` carries `dataMark` (a stage with grades, say). */
-export function hasEntryMarked(db: Db, dataCode: string, dataMark: string): boolean {
-  return db.prepare('SELECT 1 FROM dict_entry WHERE data_code = ? AND data_mark = ? LIMIT 1').get(dataCode, dataMark) !== undefined
+export async function hasEntryMarked(db: Db, dataCode: string, dataMark: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('dict_entry')
+    .select('code')
+    .where('data_code', '=', dataCode)
+    .where('data_mark', '=', dataMark)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -1,46 +1,62 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, migrationFiles } from './migrate.ts'
+import { freshDatabase } from '../test/harness.ts'
+import { migrate, migrationFiles, type MigrationFile } from './migrate.ts'
 
-const dirs: string[] = []
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-function tempDir(): string {
+async function database() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-migrate-'))
-  dirs.push(dir)
-  return dir
+  const fresh = await freshDatabase(dir, Date.now())
+  cleanups.push(async () => {
+    await fresh.db.destroy()
+    await fresh.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+  return fresh.db as unknown as Kysely<unknown>
 }
 
+const step = (version: string, statement: string): MigrationFile => ({
+  version,
+  load: async () => ({ up: async (db) => void (await sql.raw(statement).execute(db)) }),
+})
+
 describe('migrate', () => {
-  it('applies each migration once and records it', () => {
-    const db = new Database(':memory:')
-    expect(migrate(db)).toEqual(migrationFiles())
-    expect(migrate(db)).toEqual([])
-    const recorded = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()
-    expect(recorded).toEqual(migrationFiles().map((version) => ({ version })))
-    db.close()
+  it('applies each migration once and records it', async () => {
+    const db = await database()
+    // the fresh database was migrated on opening
+    expect(await migrate(db)).toEqual([])
+    const recorded = await sql<{ version: string }>`SELECT version FROM schema_migrations ORDER BY version`.execute(db)
+    expect(recorded.rows.map((row) => row.version)).toEqual(migrationFiles().map((file) => file.version))
   })
 
-  it('applies new migrations in name order and leaves a failed one unrecorded', () => {
-    const dir = tempDir()
-    fs.writeFileSync(path.join(dir, '002-second.sql'), 'INSERT INTO t (step) VALUES (2);')
-    fs.writeFileSync(path.join(dir, '001-first.sql'), 'CREATE TABLE t (step INTEGER);')
-    fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a migration')
-    const db = new Database(':memory:')
-    expect(migrate(db, dir)).toEqual(['001-first.sql', '002-second.sql'])
+  it('applies new migrations in order and leaves a failed one unrecorded', async () => {
+    const db = await database()
+    const files = [step('901-first', 'CREATE TABLE t (step INTEGER)'), step('902-second', 'INSERT INTO t (step) VALUES (2)')]
+    expect(await migrate(db, files)).toEqual(['901-first', '902-second'])
+    const broken = step('903-broken', 'INSERT INTO missing VALUES (1)')
+    await expect(migrate(db, [...files, broken])).rejects.toThrow()
+    expect((await sql`SELECT step FROM t`.execute(db)).rows).toEqual([{ step: 2 }])
+    const recorded = await sql<{ version: string }>`SELECT version FROM schema_migrations WHERE version LIKE '9%' ORDER BY version`.execute(db)
+    expect(recorded.rows.map((row) => row.version)).toEqual(['901-first', '902-second'])
+  })
 
-    fs.writeFileSync(path.join(dir, '003-broken.sql'), 'INSERT INTO t (step) VALUES (3); INSERT INTO missing VALUES (1);')
-    expect(() => migrate(db, dir)).toThrow()
-    expect(db.prepare('SELECT step FROM t').all()).toEqual([{ step: 2 }])
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([
-      { version: '001-first.sql' },
-      { version: '002-second.sql' },
-    ])
-    db.close()
+  it('runs a migration once when two servers start together', async () => {
+    const db = await database()
+    const files = [step('911-once', 'CREATE TABLE once_only (n INTEGER)')]
+    const results = await Promise.all([migrate(db, files), migrate(db, files)])
+    expect(results.flat()).toEqual(['911-once'])
+  })
+
+  it('carries over the history of a database made before the migrations were TypeScript', async () => {
+    const db = await database()
+    await sql`UPDATE schema_migrations SET version = '001-init.sql' WHERE version = '001-init'`.execute(db)
+    expect(await migrate(db)).toEqual([])
   })
 })

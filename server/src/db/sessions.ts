@@ -1,26 +1,39 @@
 import type { Db } from './connection.ts'
 
-export function insertSession(db: Db, tokenHash: string, accountId: string, now: number, expiresAt: number): void {
-  db.prepare('DELETE FROM session WHERE account_id = ? AND expires_at <= ?').run(accountId, now)
-  db.prepare('INSERT INTO session (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash,
-    accountId,
-    now,
-    expiresAt,
-  )
+export interface SessionOwner {
+  accountId: string
+  /** null: the account's owner */
+  memberId: string | null
 }
 
-export function sessionAccount(db: Db, tokenHash: string, now: number): string | undefined {
-  const row = db.prepare('SELECT account_id FROM session WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as
-    | { account_id: string }
-    | undefined
-  return row?.account_id
+export async function insertSession(
+  db: Db,
+  tokenHash: string,
+  owner: SessionOwner,
+  now: number,
+  expiresAt: number,
+): Promise<void> {
+  await db.deleteFrom('session').where('account_id', '=', owner.accountId).where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('session')
+    .values({ token_hash: tokenHash, account_id: owner.accountId, member_id: owner.memberId, created_at: now, expires_at: expiresAt })
+    .execute()
 }
 
-export function deleteSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash)
+export async function sessionOwner(db: Db, tokenHash: string, now: number): Promise<SessionOwner | undefined> {
+  const row = await db
+    .selectFrom('session')
+    .select(['account_id', 'member_id'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row && { accountId: row.account_id, memberId: row.member_id }
 }
 
-export function deleteAccountSessions(db: Db, accountId: string): void {
-  db.prepare('DELETE FROM session WHERE account_id = ?').run(accountId)
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteAccountSessions(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom('session').where('account_id', '=', accountId).execute()
 }

@@ -2,10 +2,13 @@ import type { UserInfoAnswer } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
 import { createAccount, findAccount, findAccountByPhone, setPasswordHash } from '../db/accounts.ts'
 import { ApiError } from '../http/errors.ts'
+import type { Db } from '../db/connection.ts'
 import { currentChildOf } from './children.ts'
+import { dayIn } from './days.ts'
 import { hashPassword, PASSWORD_RULE_MESSAGE, passwordFollowsRule, verifyAgainstDecoy, verifyPassword } from './password.ts'
 import { closeAccountSessions, openSession } from './sessions.ts'
 import { checkCode, codeRefusal, useCode } from './sms.ts'
+import { streakDays } from './streak.ts'
 
 const WRONG_LOGIN = '手机号或密码错误'
 
@@ -13,37 +16,43 @@ const WRONG_LOGIN = '手机号或密码错误'
  * Runs `change` in one transaction once the code checks out. The code is used up only when the
  * change goes through, so a refused registration can be corrected with the same code.
  */
-function withSmsCode(ctx: AppContext, phone: string, code: string, change: (now: number) => ApiError | void): void {
+async function withSmsCode(
+  ctx: AppContext,
+  phone: string,
+  code: string,
+  change: (trx: Db, now: number) => Promise<ApiError | void>,
+): Promise<void> {
   const now = ctx.now()
-  const refusal = ctx.db.transaction((): ApiError | undefined => {
-    const check = checkCode(ctx.db, phone, code, now)
+  const refusal = await ctx.db.transaction().execute(async (trx): Promise<ApiError | undefined> => {
+    const check = await checkCode(trx, phone, code, now)
+    // A wrong try must stay counted, so the transaction commits and the refusal is thrown after it.
     if (check !== 'ok') return codeRefusal(check)
-    const refused = change(now)
-    if (refused) return refused
-    useCode(ctx.db, phone)
+    const refused = await change(trx, now)
+    if (refused) throw refused
+    await useCode(trx, phone)
     return undefined
-  })()
+  })
   if (refusal) throw refusal
 }
 
 /** Signs in with an SMS code; a number without an account gets one, remembering who referred it. */
-export function smsSignIn(ctx: AppContext, phone: string, code: string, referrer: string): string {
+export async function smsSignIn(ctx: AppContext, phone: string, code: string, referrer: string): Promise<string> {
   let token = ''
-  withSmsCode(ctx, phone, code, (now) => {
-    const account = findAccountByPhone(ctx.db, phone) ?? createAccount(ctx.db, { phone, referrer, now })
-    token = openSession(ctx.db, account.id, now)
+  await withSmsCode(ctx, phone, code, async (trx, now) => {
+    const account = (await findAccountByPhone(trx, phone)) ?? (await createAccount(trx, { phone, referrer, now }))
+    token = await openSession(trx, account.id, now)
   })
   return token
 }
 
 export async function passwordSignIn(ctx: AppContext, phone: string, password: string): Promise<string> {
-  const account = findAccountByPhone(ctx.db, phone)
+  const account = await findAccountByPhone(ctx.db, phone)
   const matches =
     account?.password_hash && password
       ? await verifyPassword(password, account.password_hash)
       : await verifyAgainstDecoy(password)
   if (!account || !matches) throw new ApiError(400, WRONG_LOGIN)
-  return openSession(ctx.db, account.id, ctx.now())
+  return await openSession(ctx.db, account.id, ctx.now())
 }
 
 function checkPasswordRule(password: string): void {
@@ -54,11 +63,11 @@ function checkPasswordRule(password: string): void {
 export async function register(ctx: AppContext, phone: string, code: string, password: string, referrer: string) {
   checkPasswordRule(password)
   const passwordHash = await hashPassword(password)
-  withSmsCode(ctx, phone, code, (now) => {
-    const account = findAccountByPhone(ctx.db, phone)
+  await withSmsCode(ctx, phone, code, async (trx, now) => {
+    const account = await findAccountByPhone(trx, phone)
     if (account?.password_hash) return new ApiError(400, '该手机号已注册')
-    if (account) setPasswordHash(ctx.db, account.id, passwordHash)
-    else createAccount(ctx.db, { phone, referrer, passwordHash, now })
+    if (account) await setPasswordHash(trx, account.id, passwordHash)
+    else await createAccount(trx, { phone, referrer, passwordHash, now })
   })
 }
 
@@ -66,16 +75,16 @@ export async function register(ctx: AppContext, phone: string, code: string, pas
 export async function resetPassword(ctx: AppContext, phone: string, code: string, password: string) {
   checkPasswordRule(password)
   const passwordHash = await hashPassword(password)
-  withSmsCode(ctx, phone, code, () => {
-    const account = findAccountByPhone(ctx.db, phone)
+  await withSmsCode(ctx, phone, code, async (trx) => {
+    const account = await findAccountByPhone(trx, phone)
     if (!account) return new ApiError(400, '该手机号未注册')
-    setPasswordHash(ctx.db, account.id, passwordHash)
-    closeAccountSessions(ctx.db, account.id)
+    await setPasswordHash(trx, account.id, passwordHash)
+    await closeAccountSessions(trx, account.id)
   })
 }
 
-export function userInfo(ctx: AppContext, accountId: string): UserInfoAnswer {
-  const account = findAccount(ctx.db, accountId)
+export async function userInfo(ctx: AppContext, accountId: string, memberId: string | null): Promise<UserInfoAnswer> {
+  const account = await findAccount(ctx.db, accountId)
   if (!account) throw new ApiError(401, '请先登录')
   return {
     userInfo: {
@@ -88,8 +97,8 @@ export function userInfo(ctx: AppContext, accountId: string): UserInfoAnswer {
       sumLike: 0,
       sumDt: 0,
     },
-    babyInfo: currentChildOf(ctx, accountId),
-    lxdk: 0,
+    babyInfo: await currentChildOf(ctx, accountId, memberId),
+    lxdk: await streakDays(ctx.db, accountId, dayIn(ctx.tz, ctx.now())),
     isCshhr: '0',
   }
 }

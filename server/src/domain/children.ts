@@ -1,6 +1,6 @@
 import type { ChildRecord, ChildSave } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
-import { findAccount, setCurrentChild } from '../db/accounts.ts'
+import { findAccount, memberCurrentChild, setCurrentChild, setMemberCurrentChild } from '../db/accounts.ts'
 import {
   deleteChild,
   findChild,
@@ -12,6 +12,7 @@ import {
   type ChildRow,
 } from '../db/children.ts'
 import { dictionaryEntry, hasEntryMarked } from '../db/dictionary.ts'
+import { lockKey } from '../db/locks.ts'
 import { ApiError } from '../http/errors.ts'
 import { dayIn, isCalendarDay, wholeYears } from './days.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
@@ -42,13 +43,13 @@ function today(ctx: AppContext): string {
   return dayIn(ctx.tz, ctx.now())
 }
 
-export function childrenOf(ctx: AppContext, accountId: string): ChildRecord[] {
+export async function childrenOf(ctx: AppContext, accountId: string): Promise<ChildRecord[]> {
   const day = today(ctx)
-  return listChildren(ctx.db, accountId).map((row) => childRecord(row, day))
+  return (await listChildren(ctx.db, accountId)).map((row) => childRecord(row, day))
 }
 
-export function childOf(ctx: AppContext, accountId: string, id: string): ChildRecord {
-  const row = findChild(ctx.db, accountId, id)
+export async function childOf(ctx: AppContext, accountId: string, id: string): Promise<ChildRecord> {
+  const row = await findChild(ctx.db, accountId, id)
   if (!row) throw new ApiError(404, CHILD_NOT_FOUND)
   return childRecord(row, today(ctx))
 }
@@ -58,21 +59,21 @@ function refuse(msg: string): never {
 }
 
 /** Everything but the avatar, checked against the dictionaries. */
-function checkedFields(ctx: AppContext, input: ChildInput): Omit<ChildFields, 'tx'> {
+async function checkedFields(ctx: AppContext, input: ChildInput): Promise<Omit<ChildFields, 'tx'>> {
   const mwnc = input.mwnc.trim()
   if (!mwnc) refuse('萌娃昵称不能为空')
-  if (!dictionaryEntry(ctx.db, 'SEX', input.xb)) refuse('性别不正确')
+  if (!(await dictionaryEntry(ctx.db, 'SEX', input.xb))) refuse('性别不正确')
 
   const csrq = input.csrq?.trim() ?? ''
   if (csrq && (!isCalendarDay(csrq) || csrq < EARLIEST_BIRTH_DAY || csrq > today(ctx))) refuse('出生日期不正确')
 
-  if (!dictionaryEntry(ctx.db, 'XXJD', input.xxjd)) refuse('学习阶段不正确')
+  if (!(await dictionaryEntry(ctx.db, 'XXJD', input.xxjd))) refuse('学习阶段不正确')
   // A grade left over from a stage chosen before is dropped when the new stage has no grades:
   // the form hides the grade then, so the user could not correct it.
   let nj = input.nj?.trim() ?? ''
-  if (!hasEntryMarked(ctx.db, 'NJ', input.xxjd)) nj = ''
+  if (!(await hasEntryMarked(ctx.db, 'NJ', input.xxjd))) nj = ''
   if (nj) {
-    const grade = dictionaryEntry(ctx.db, 'NJ', nj)
+    const grade = await dictionaryEntry(ctx.db, 'NJ', nj)
     if (!grade) refuse('年级不正确')
     if (grade.dataMark !== input.xxjd) refuse('年级与学习阶段不符')
   }
@@ -85,7 +86,7 @@ function checkedFields(ctx: AppContext, input: ChildInput): Omit<ChildFields, 't
         .filter(Boolean),
     ),
   ]
-  if (hobbies.some((code) => !dictionaryEntry(ctx.db, 'XQAH', code))) refuse('兴趣爱好不正确')
+  for (const code of hobbies) if (!(await dictionaryEntry(ctx.db, 'XQAH', code))) refuse('兴趣爱好不正确')
 
   return { mwnc, xb: input.xb, csrq, xxjd: input.xxjd, nj, bj: input.bj?.trim() ?? '', xqah: hobbies.join(',') }
 }
@@ -103,27 +104,29 @@ function avatarChange(tx: string | undefined): AvatarChange {
 
 /** Adds a child (the account's first becomes its current child) or changes one of the account's own. */
 export async function saveChild(ctx: AppContext, accountId: string, input: ChildInput): Promise<void> {
-  if (input.id !== undefined && !findChild(ctx.db, accountId, input.id)) throw new ApiError(404, CHILD_NOT_FOUND)
-  const fields = checkedFields(ctx, input)
+  if (input.id !== undefined && !(await findChild(ctx.db, accountId, input.id))) throw new ApiError(404, CHILD_NOT_FOUND)
+  const fields = await checkedFields(ctx, input)
   const avatar = avatarChange(input.tx)
   const stored =
     avatar.kind === 'set' ? await storePicture(ctx.filesDir, 'avatar', today(ctx).slice(0, 4), avatar.picture) : undefined
 
   let replaced: string | undefined
   try {
-    const outcome = ctx.db.transaction((): 'saved' | 'missing' => {
+    const outcome = await ctx.db.transaction().execute(async (trx): Promise<'saved' | 'missing'> => {
+      // the account row first: two saves of one account take turns, also across processes
+      await lockKey(trx, `account:${accountId}`)
       if (input.id === undefined) {
-        const id = insertChild(ctx.db, accountId, { ...fields, tx: stored ?? '' }, ctx.now())
-        if (!findAccount(ctx.db, accountId)?.current_child_id) setCurrentChild(ctx.db, accountId, id)
+        const id = await insertChild(trx, accountId, { ...fields, tx: stored ?? '' }, ctx.now())
+        if (!(await findAccount(trx, accountId))?.current_child_id) await setCurrentChild(trx, accountId, id)
         return 'saved'
       }
-      const current = findChild(ctx.db, accountId, input.id)
+      const current = await findChild(trx, accountId, input.id)
       if (!current) return 'missing'
       const tx = avatar.kind === 'keep' ? current.tx : (stored ?? '')
-      updateChild(ctx.db, accountId, input.id, { ...fields, tx })
+      await updateChild(trx, accountId, input.id, { ...fields, tx })
       if (tx !== current.tx) replaced = current.tx
       return 'saved'
-    })()
+    })
     if (outcome === 'missing') throw new ApiError(404, CHILD_NOT_FOUND)
   } catch (error) {
     if (stored) await removeStoredPicture(ctx.filesDir, stored)
@@ -134,27 +137,34 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
 
 /** Deletes one of the account's children; when it was the current one, the oldest left takes its place. */
 export async function removeChild(ctx: AppContext, accountId: string, id: string): Promise<void> {
-  const avatar = ctx.db.transaction((): string | undefined => {
-    const child = findChild(ctx.db, accountId, id)
+  const avatar = await ctx.db.transaction().execute(async (trx): Promise<string | undefined> => {
+    await lockKey(trx, `account:${accountId}`)
+    const child = await findChild(trx, accountId, id)
     if (!child) return undefined
-    deleteChild(ctx.db, accountId, id)
-    if (!findAccount(ctx.db, accountId)?.current_child_id) {
-      setCurrentChild(ctx.db, accountId, oldestChildId(ctx.db, accountId) ?? null)
+    await deleteChild(trx, accountId, id)
+    if (!(await findAccount(trx, accountId))?.current_child_id) {
+      await setCurrentChild(trx, accountId, (await oldestChildId(trx, accountId)) ?? null)
     }
     return child.tx
-  })()
+  })
   if (avatar === undefined) throw new ApiError(404, CHILD_NOT_FOUND)
   if (avatar) await removeStoredPicture(ctx.filesDir, avatar)
 }
 
-export function makeCurrentChild(ctx: AppContext, accountId: string, id: string): void {
-  if (!findChild(ctx.db, accountId, id)) throw new ApiError(404, CHILD_NOT_FOUND)
-  setCurrentChild(ctx.db, accountId, id)
+/** Each person keeps their own current child: the owner on the account, a family member on their entry. */
+export async function makeCurrentChild(ctx: AppContext, accountId: string, memberId: string | null, id: string): Promise<void> {
+  if (!(await findChild(ctx.db, accountId, id))) throw new ApiError(404, CHILD_NOT_FOUND)
+  if (memberId === null) await setCurrentChild(ctx.db, accountId, id)
+  else await setMemberCurrentChild(ctx.db, accountId, memberId, id)
 }
 
-export function currentChildOf(ctx: AppContext, accountId: string): (ChildRecord & { score: number }) | null {
-  const id = findAccount(ctx.db, accountId)?.current_child_id
-  const row = id ? findChild(ctx.db, accountId, id) : undefined
+export async function currentChildOf(
+  ctx: AppContext,
+  accountId: string,
+  memberId: string | null = null,
+): Promise<(ChildRecord & { score: number }) | null> {
+  const id = memberId === null ? (await findAccount(ctx.db, accountId))?.current_child_id : await memberCurrentChild(ctx.db, accountId, memberId)
+  const row = id ? await findChild(ctx.db, accountId, id) : undefined
   if (!row) return null
   const record = childRecord(row, today(ctx))
   return { ...record, score: record.jfz }

@@ -28,3 +28,9 @@ export function wholeYears(birthDay: string, today: string): number {
   const beforeBirthday = tm < bm || (tm === bm && td < bd)
   return ty - by - (beforeBirthday ? 1 : 0)
 }
+
+/** The calendar day `n` days after `day` (before it when `n` is negative), both "YYYY-MM-DD". */
+export function addDays(day: string, n: number): string {
+  const [year, month, date] = day.split('-').map(Number)
+  return new Date(Date.UTC(year, month - 1, date + n)).toISOString().slice(0, 10)
+}

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
-import { deleteAccountSessions, deleteSession, insertSession, sessionAccount } from '../db/sessions.ts'
+import { deleteAccountSessions, deleteSession, insertSession, sessionOwner, type SessionOwner } from '../db/sessions.ts'
+
+export type { SessionOwner }
 
 export const SESSION_DAYS = 30
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000
@@ -9,21 +11,21 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** A new session for the account; only the token's digest is kept. */
-export function openSession(db: Db, accountId: string, now: number): string {
+/** A new session for the account (for one of its family members with `memberId`); only the token's digest is kept. */
+export async function openSession(db: Db, accountId: string, now: number, memberId: string | null = null): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  insertSession(db, tokenHash(token), accountId, now, now + SESSION_MS)
+  await insertSession(db, tokenHash(token), { accountId, memberId }, now, now + SESSION_MS)
   return token
 }
 
-export function accountOfToken(db: Db, token: string, now: number): string | undefined {
-  return sessionAccount(db, tokenHash(token), now)
+export function ownerOfToken(db: Db, token: string, now: number): Promise<SessionOwner | undefined> {
+  return sessionOwner(db, tokenHash(token), now)
 }
 
-export function closeSession(db: Db, token: string): void {
-  deleteSession(db, tokenHash(token))
+export async function closeSession(db: Db, token: string): Promise<void> {
+  await deleteSession(db, tokenHash(token))
 }
 
-export function closeAccountSessions(db: Db, accountId: string): void {
-  deleteAccountSessions(db, accountId)
+export async function closeAccountSessions(db: Db, accountId: string): Promise<void> {
+  await deleteAccountSessions(db, accountId)
 }

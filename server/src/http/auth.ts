@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { accountOfToken } from '../domain/sessions.ts'
+import { ownerOfToken } from '../domain/sessions.ts'
 import { ApiError } from './errors.ts'
 
 export const TOKEN_HEADER = 'kqrh-token'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** the signed-in account; empty on public endpoints */
+    /** the signed-in account (a family member's session acts on the owner's account); empty on public endpoints */
     accountId: string
+    /** the family member who signed in; null for the account's owner */
+    memberId: string | null
   }
   interface FastifyContextConfig {
     public?: boolean
@@ -25,8 +27,38 @@ export function requireSession(api: FastifyInstance, ctx: AppContext): void {
   api.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public) return
     const token = sessionToken(request)
-    const accountId = token ? accountOfToken(ctx.db, token, ctx.now()) : undefined
-    if (!accountId) throw new ApiError(401, '请先登录')
-    request.accountId = accountId
+    const owner = token ? await ownerOfToken(ctx.db, token, ctx.now()) : undefined
+    if (!owner) throw new ApiError(401, '请先登录')
+    request.accountId = owner.accountId
+    request.memberId = owner.memberId
   })
+}
+
+export const MEMBER_REFUSED = '家庭成员无此权限'
+
+/** Actions only the account's owner may take; a family member's session is refused. */
+export function ownerOnly(request: FastifyRequest): void {
+  if (request.memberId !== null) throw new ApiError(403, MEMBER_REFUSED)
+}
+
+export interface Actor {
+  /** null: the owner */
+  memberId: string | null
+  /** as shown beside what they did: the member's family name or the owner's nickname */
+  name: string
+}
+
+/** Who is acting on the account in this request. */
+export async function actorOf(ctx: AppContext, request: FastifyRequest): Promise<Actor> {
+  if (request.memberId !== null) {
+    const member = await ctx.db
+      .selectFrom('family_member')
+      .select('family_name')
+      .where('id', '=', request.memberId)
+      .where('account_id', '=', request.accountId)
+      .executeTakeFirst()
+    return { memberId: request.memberId, name: member?.family_name ?? '' }
+  }
+  const account = await ctx.db.selectFrom('account').select('nc').where('id', '=', request.accountId).executeTakeFirst()
+  return { memberId: null, name: account?.nc ?? '' }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ChildRecord, UserInfoAnswer } from '@qiravo/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { START, startServer, type Harness } from '../test/harness.ts'
 
 let h: Harness
@@ -32,8 +33,8 @@ async function currentChild(token: string) {
   return (await h.call<UserInfoAnswer>('GET /index/getUserInfo', undefined, token)).body.data.babyInfo
 }
 
-function storedTx(id: string): string {
-  return (h.db.prepare('SELECT tx FROM child WHERE id = ?').get(id) as { tx: string }).tx
+async function storedTx(id: string): Promise<string> {
+  return (await h.row<{ tx: string }>(sql`SELECT tx FROM child WHERE id = ${id}`))!.tx
 }
 
 describe('adding and listing children', () => {
@@ -65,16 +66,16 @@ describe('adding and listing children', () => {
     expect(answer.status).toBe(200)
     const [child] = await list(token)
     expect(child.jfz).toBe(0)
-    expect(h.db.prepare('SELECT account_id FROM child WHERE id = ?').get(child.id)).toEqual({ account_id: id })
+    expect(await h.row(sql`SELECT account_id FROM child WHERE id = ${child.id}`)).toEqual({ account_id: id })
   })
 
   it('counts points from the clock-ins: incentives minus deductions and spendings', async () => {
     const { id, token } = await h.account()
-    const mwid = h.child(id)
-    h.clockIn(id, mwid, 'JL', 5)
-    h.clockIn(id, mwid, 'JL', 3, '2026-03-09')
-    h.clockIn(id, mwid, 'KC', 2)
-    h.clockIn(id, mwid, 'XF', 1)
+    const mwid = await h.child(id)
+    await h.clockIn(id, mwid, 'JL', 5)
+    await h.clockIn(id, mwid, 'JL', 3, '2026-03-09')
+    await h.clockIn(id, mwid, 'KC', 2)
+    await h.clockIn(id, mwid, 'XF', 1)
     expect((await list(token))[0].jfz).toBe(5)
     expect(await currentChild(token)).toMatchObject({ id: mwid, jfz: 5, score: 5 })
   })
@@ -88,13 +89,13 @@ describe('age', () => {
     ['2026-03-10', 0],
   ])('a child born %s is %i on 10 March 2026', async (csrq, age) => {
     const { id, token } = await h.account()
-    const mwid = h.child(id, { csrq })
+    const mwid = await h.child(id, { csrq })
     expect((await h.call<ChildRecord>('GET /BabyInfo/getBabyDetail', { id: mwid }, token)).body.data.age).toBe(age)
   })
 
   it("counts by the app's time zone, where the day starts before it does in UTC", async () => {
     const { id, token } = await h.account()
-    const mwid = h.child(id, { csrq: '2020-03-10' })
+    const mwid = await h.child(id, { csrq: '2020-03-10' })
     h.clock.now = Date.parse('2026-03-09T16:30:00Z')
     expect((await h.call<ChildRecord>('GET /BabyInfo/getBabyDetail', { id: mwid }, token)).body.data.age).toBe(6)
     expect((await addChild(token, { csrq: '2026-03-10' })).status).toBe(200)
@@ -134,9 +135,9 @@ describe('validation', () => {
 describe('ownership', () => {
   async function strangersChild() {
     const owner = await h.account()
-    const mwid = h.child(owner.id, { mwnc: '别人家的' })
+    const mwid = await h.child(owner.id, { mwnc: '别人家的' })
     const intruder = await h.account()
-    h.child(intruder.id, { mwnc: '自己的' })
+    await h.child(intruder.id, { mwnc: '自己的' })
     return { owner, mwid, intruder }
   }
 
@@ -174,17 +175,17 @@ describe('the current child', () => {
 
   it('changes with changeBaby', async () => {
     const { id, token } = await h.account()
-    h.child(id, { mwnc: '老大' })
-    const second = h.child(id, { mwnc: '老二' })
+    await h.child(id, { mwnc: '老大' })
+    const second = await h.child(id, { mwnc: '老二' })
     expect((await h.call('GET /BabyInfo/changeBaby', { id: second }, token)).body).toEqual({ code: 200, msg: 'success', data: null })
     expect((await currentChild(token))?.id).toBe(second)
   })
 
   it('passes to the oldest remaining child when the current one is deleted, then to none', async () => {
     const { id, token } = await h.account()
-    const first = h.child(id, { mwnc: '老大' })
-    const second = h.child(id, { mwnc: '老二' })
-    const third = h.child(id, { mwnc: '老三' })
+    const first = await h.child(id, { mwnc: '老大' })
+    const second = await h.child(id, { mwnc: '老二' })
+    const third = await h.child(id, { mwnc: '老三' })
     await h.call('GET /BabyInfo/changeBaby', { id: third }, token)
 
     await h.call('POST /BabyInfo/delete', { id: third }, token)
@@ -198,12 +199,12 @@ describe('the current child', () => {
 
   it("deleting a child removes its rules and clock-ins", async () => {
     const { id, token } = await h.account()
-    const mwid = h.child(id)
-    h.rule(id, mwid)
-    h.clockIn(id, mwid, 'JL', 2)
+    const mwid = await h.child(id)
+    await h.rule(id, mwid)
+    await h.clockIn(id, mwid, 'JL', 2)
     await h.call('POST /BabyInfo/delete', { id: mwid }, token)
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM rule WHERE mwid = ?').get(mwid)).toEqual({ n: 0 })
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM clock_in WHERE mwid = ?').get(mwid)).toEqual({ n: 0 })
+    expect(await h.row(sql`SELECT COUNT(*) AS n FROM rule WHERE mwid = ${mwid}`)).toEqual({ n: 0 })
+    expect(await h.row(sql`SELECT COUNT(*) AS n FROM clock_in WHERE mwid = ${mwid}`)).toEqual({ n: 0 })
   })
 })
 
@@ -255,21 +256,21 @@ describe('avatars', () => {
   it('keeps the stored avatar when tx is absent', async () => {
     const { token, child } = await childWithAvatar()
     await addChild(token, { id: child.id, mwnc: '新名字' })
-    expect(storedTx(child.id)).toBe(child.tx)
+    expect(await storedTx(child.id)).toBe(child.tx)
     expect(fs.existsSync(path.join(h.dataDir, 'files', child.tx))).toBe(true)
   })
 
   it('clears the avatar and its file when tx is empty', async () => {
     const { token, child } = await childWithAvatar()
     await addChild(token, { id: child.id, tx: '' })
-    expect(storedTx(child.id)).toBe('')
+    expect(await storedTx(child.id)).toBe('')
     expect(fs.existsSync(path.join(h.dataDir, 'files', child.tx))).toBe(false)
   })
 
   it('replaces the old file with a new picture', async () => {
     const { token, child } = await childWithAvatar()
     await addChild(token, { id: child.id, tx: dataUrl(JPEG, 'image/jpeg') })
-    const tx = storedTx(child.id)
+    const tx = await storedTx(child.id)
     expect(tx).toMatch(/\.jpg$/)
     expect(fs.existsSync(path.join(h.dataDir, 'files', child.tx))).toBe(false)
     expect(fs.readFileSync(path.join(h.dataDir, 'files', tx))).toEqual(JPEG)

@@ -45,8 +45,8 @@ export function babyInfoRoutes(api: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  endpoint(api, 'GET /BabyInfo/changeBaby', { input: childId }, ({ id }, request) => {
-    makeCurrentChild(ctx, request.accountId, id)
+  endpoint(api, 'GET /BabyInfo/changeBaby', { input: childId }, async ({ id }, request) => {
+    await makeCurrentChild(ctx, request.accountId, request.memberId, id)
     return null
   })
 }

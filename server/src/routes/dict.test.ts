@@ -1,5 +1,7 @@
+import path from 'node:path'
 import { DICT_PATH, type DictEntry } from '@qiravo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { openDatabase } from '../db/connection.ts'
 import { startServer, type Harness } from '../test/harness.ts'
 
@@ -64,12 +66,13 @@ describe('dictionary lookup', () => {
     expect(byCode.get('110101')).toMatchObject({ name: '东城区', dataLevel: 'country', parentCode: '110100' })
   })
 
-  it('seeds once: reopening keeps an operator’s edits and adds no duplicates', () => {
-    h.db.prepare("UPDATE dict_entry SET name = '爱读书' WHERE data_code = 'XQAH' AND code = 'XQ01'").run()
-    const count = () => (h.db.prepare('SELECT COUNT(*) AS n FROM dict_entry').get() as { n: number }).n
-    const before = count()
-    openDatabase(h.dataDir).close()
-    expect(count()).toBe(before)
-    expect(h.db.prepare("SELECT name FROM dict_entry WHERE data_code = 'XQAH' AND code = 'XQ01'").get()).toEqual({ name: '爱读书' })
+  it('seeds once: reopening keeps an operator’s edits and adds no duplicates', async () => {
+    await sql`UPDATE dict_entry SET name = '爱读书' WHERE data_code = 'XQAH' AND code = 'XQ01'`.execute(h.db)
+    const count = async () => (await h.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM dict_entry`))!.n
+    const before = await count()
+    const filesDir = path.join(h.dataDir, 'files')
+    await (await openDatabase({ dataDir: h.dataDir, ...h.database }, { filesDir, now: h.clock.now, tz: 'Asia/Shanghai' })).destroy()
+    expect(await count()).toBe(before)
+    expect(await h.row(sql`SELECT name FROM dict_entry WHERE data_code = 'XQAH' AND code = 'XQ01'`)).toEqual({ name: '爱读书' })
   })
 })

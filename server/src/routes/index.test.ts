@@ -1,5 +1,6 @@
 import type { UserInfoAnswer } from '@qiravo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startServer, type Harness } from '../test/harness.ts'
 
 let h: Harness
@@ -26,10 +27,10 @@ describe('getUserInfo', () => {
 
   it('carries the current child with its points as score', async () => {
     const { id, token } = await h.account()
-    h.child(id, { mwnc: '老大', csrq: '2018-01-01' })
-    const second = h.child(id, { mwnc: '老二' })
-    h.db.prepare('UPDATE account SET current_child_id = ? WHERE id = ?').run(second, id)
-    h.clockIn(id, second, 'JL', 7)
+    await h.child(id, { mwnc: '老大', csrq: '2018-01-01' })
+    const second = await h.child(id, { mwnc: '老二' })
+    await sql`UPDATE account SET current_child_id = ${second} WHERE id = ${id}`.execute(h.db)
+    await h.clockIn(id, second, 'JL', 7)
     const { babyInfo } = (await h.call<UserInfoAnswer>('GET /index/getUserInfo', undefined, token)).body.data
     expect(babyInfo).toMatchObject({ id: second, mwnc: '老二', jfz: 7, score: 7, age: null })
   })
@@ -39,12 +40,12 @@ describe('isHasBabyOrRule', () => {
   it('follows the account’s own children and rules', async () => {
     const { id, token } = await h.account()
     const stranger = await h.account()
-    h.rule(stranger.id, h.child(stranger.id))
+    await h.rule(stranger.id, await h.child(stranger.id))
     const ask = async () => (await h.call('GET /index/isHasBabyOrRule', undefined, token)).body.data
     expect(await ask()).toEqual({ hasBaby: false, hasRule: false })
-    const mwid = h.child(id)
+    const mwid = await h.child(id)
     expect(await ask()).toEqual({ hasBaby: true, hasRule: false })
-    h.rule(id, mwid, 'KC')
+    await h.rule(id, mwid, 'KC')
     expect(await ask()).toEqual({ hasBaby: true, hasRule: true })
   })
 })

@@ -6,10 +6,10 @@ import { listChildren } from '../db/children.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 export function indexRoutes(api: FastifyInstance, ctx: AppContext): void {
-  endpoint(api, 'GET /index/getUserInfo', {}, (_input, request) => userInfo(ctx, request.accountId))
+  endpoint(api, 'GET /index/getUserInfo', {}, (_input, request) => userInfo(ctx, request.accountId, request.memberId))
 
-  endpoint(api, 'GET /index/isHasBabyOrRule', {}, (_input, request) => ({
-    hasBaby: listChildren(ctx.db, request.accountId).length > 0,
-    hasRule: hasRule(ctx.db, request.accountId),
+  endpoint(api, 'GET /index/isHasBabyOrRule', {}, async (_input, request) => ({
+    hasBaby: (await listChildren(ctx.db, request.accountId)).length > 0,
+    hasRule: await hasRule(ctx.db, request.accountId),
   }))
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { SMS_LIMITS } from '../domain/sms.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
 
@@ -23,9 +24,9 @@ function smsLogin(phone: string, code: string, fxId = '') {
 }
 
 function accountRow(phone: string) {
-  return h.db.prepare('SELECT * FROM account WHERE sjh = ?').get(phone) as
-    | { id: string; nc: string; tx: string; fx_id: string; password_hash: string | null }
-    | undefined
+  return h.row<{ id: string; nc: string; tx: string; fx_id: string; password_hash: string | null }>(
+    sql`SELECT * FROM account WHERE sjh = ${phone}`,
+  )
 }
 
 function wrongCode(code: string): string {
@@ -91,7 +92,7 @@ describe('SMS login', () => {
     const answer = await smsLogin(phone, code!, 'partner-7')
     expect(answer.status).toBe(200)
     expect(answer.body.data).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(accountRow(phone)).toMatchObject({ nc: `用户${phone.slice(-4)}`, tx: '', fx_id: 'partner-7', password_hash: null })
+    expect(await accountRow(phone)).toMatchObject({ nc: `用户${phone.slice(-4)}`, tx: '', fx_id: 'partner-7', password_hash: null })
 
     const info = await h.call<{ userInfo: { sjh: string } }>('GET /index/getUserInfo', undefined, answer.body.data)
     expect(info.body.data.userInfo.sjh).toBe(phone)
@@ -103,8 +104,8 @@ describe('SMS login', () => {
     h.clock.now += MINUTE
     const again = await smsLogin(phone, (await sendCode(phone)).code!, 'second')
     expect(again.status).toBe(200)
-    expect(accountRow(phone)?.fx_id).toBe('first')
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM account WHERE sjh = ?').get(phone)).toEqual({ n: 1 })
+    expect((await accountRow(phone))?.fx_id).toBe('first')
+    expect(await h.row(sql`SELECT COUNT(*) AS n FROM account WHERE sjh = ${phone}`)).toEqual({ n: 1 })
   })
 
   it('refuses a wrong code and creates nothing', async () => {
@@ -113,7 +114,7 @@ describe('SMS login', () => {
     const answer = await smsLogin(phone, wrongCode(code!))
     expect(answer.status).toBe(400)
     expect(answer.body.msg).toBe('验证码错误')
-    expect(accountRow(phone)).toBeUndefined()
+    expect(await accountRow(phone)).toBeUndefined()
   })
 
   it('refuses a number that was sent no code', async () => {
@@ -194,7 +195,7 @@ describe('password login', () => {
   it('stores only a salted scrypt hash', async () => {
     const first = await h.account({ password: 'abc12345' })
     const second = await h.account({ password: 'abc12345' })
-    const hashes = [first.phone, second.phone].map((phone) => accountRow(phone)!.password_hash!)
+    const hashes = await Promise.all([first.phone, second.phone].map(async (phone) => (await accountRow(phone))!.password_hash!))
     expect(hashes[0]).toMatch(/^scrypt\$/)
     expect(hashes[0]).not.toContain('abc12345')
     expect(hashes[0]).not.toBe(hashes[1])
@@ -223,21 +224,21 @@ describe('registration', () => {
     const phone = h.freshPhone()
     const answer = await registerWith(phone, 'abc12345', 'ref-1')
     expect(answer.body).toEqual({ code: 200, msg: 'success', data: null })
-    expect(accountRow(phone)).toMatchObject({ fx_id: 'ref-1', nc: `用户${phone.slice(-4)}` })
+    expect(await accountRow(phone)).toMatchObject({ fx_id: 'ref-1', nc: `用户${phone.slice(-4)}` })
     expect((await h.call('POST /loginUser/login', { phoneNum: phone, password: 'abc12345' })).status).toBe(200)
   })
 
   it('takes a number written with +86 and keeps the 11 digits', async () => {
     const answer = await registerWith('+8613700000001', 'abc12345')
     expect(answer.status).toBe(200)
-    expect(accountRow('13700000001')).toBeDefined()
+    expect(await accountRow('13700000001')).toBeDefined()
   })
 
   it('gives an SMS-made account its password and keeps its referrer', async () => {
     const phone = h.freshPhone()
     await smsLogin(phone, (await sendCode(phone)).code!, 'original')
     expect((await registerWith(phone, 'abc12345', 'later')).status).toBe(200)
-    expect(accountRow(phone)?.fx_id).toBe('original')
+    expect((await accountRow(phone))?.fx_id).toBe('original')
     expect((await h.call('POST /loginUser/login', { phoneNum: phone, password: 'abc12345' })).status).toBe(200)
   })
 
@@ -257,7 +258,7 @@ describe('registration', () => {
       const phone = h.freshPhone()
       const answer = await registerWith(phone, password)
       expect(answer.body).toMatchObject({ code: 400, msg: '必须包含数字和字母且字数在8~16位之间' })
-      expect(accountRow(phone)).toBeUndefined()
+      expect(await accountRow(phone)).toBeUndefined()
     },
   )
 
@@ -275,7 +276,7 @@ describe('registration', () => {
     const { code } = await sendCode(phone)
     const answer = await h.call('POST /loginUser/register', { phoneNum: phone, code: wrongCode(code!), password: 'abc12345', fxId: '' })
     expect(answer.body.msg).toBe('验证码错误')
-    expect(accountRow(phone)).toBeUndefined()
+    expect(await accountRow(phone)).toBeUndefined()
   })
 })
 
@@ -296,7 +297,7 @@ describe('password recovery', () => {
     const { code } = await sendCode(phone)
     const answer = await h.call('POST /loginUser/findPassword', { phoneNum: phone, code, password: 'new12345' })
     expect(answer.body).toEqual({ code: 400, msg: '该手机号未注册', data: null })
-    expect(accountRow(phone)).toBeUndefined()
+    expect(await accountRow(phone)).toBeUndefined()
   })
 
   it('refuses a wrong code and keeps the old password', async () => {
@@ -327,7 +328,7 @@ describe('sessions', () => {
   it('are stored as SHA-256 digests only', async () => {
     const phone = h.freshPhone()
     const token = (await smsLogin(phone, (await sendCode(phone)).code!)).body.data
-    const rows = h.db.prepare('SELECT s.token_hash FROM session s JOIN account a ON a.id = s.account_id WHERE a.sjh = ?').all(phone)
+    const rows = await h.rows(sql`SELECT s.token_hash FROM session s JOIN account a ON a.id = s.account_id WHERE a.sjh = ${phone}`)
     const { createHash } = await import('node:crypto')
     expect(rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }])
   })

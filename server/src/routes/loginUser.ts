@@ -49,9 +49,9 @@ export function loginUserRoutes(api: FastifyInstance, ctx: AppContext, limit: Si
     ({ phoneNum, password }) => passwordSignIn(ctx, phoneNum, password ?? ''),
   )
 
-  endpoint(api, 'POST /loginUser/logout', {}, (_input, request) => {
+  endpoint(api, 'POST /loginUser/logout', {}, async (_input, request) => {
     const token = sessionToken(request)
-    if (token) closeSession(ctx.db, token)
+    if (token) await closeSession(ctx.db, token)
     return null
   })
 

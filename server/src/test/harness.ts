@@ -1,12 +1,15 @@
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { EndpointKey } from '@qiravo/contract'
+import type { RawBuilder } from 'kysely'
+import pg from 'pg'
 import { buildServer, type ServerOptions } from '../app.ts'
-import { DATABASE_FILE, type Db } from '../db/connection.ts'
-import { createAccount, setCurrentChild } from '../db/accounts.ts'
+import { openDatabase, type Db } from '../db/connection.ts'
+import { createAccount, findAccount, setCurrentChild } from '../db/accounts.ts'
 import { insertChild, type ChildFields } from '../db/children.ts'
+import type { RuleType } from '../db/schema.ts'
 import { newId } from '../db/ids.ts'
 import { hashPassword } from '../domain/password.ts'
 import { openSession } from '../domain/sessions.ts'
@@ -36,14 +39,45 @@ export interface Answer<T = unknown> {
 
 export type Harness = Awaited<ReturnType<typeof startServer>>
 
+/** PostgreSQL server for the server tests, when set; SQLite otherwise. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined
+export const engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+
+/**
+ * A fresh, empty database: a new SQLite file in `dataDir`, or a new schema of the PostgreSQL test server that
+ * `drop` removes again.
+ */
+export async function freshDatabase(dataDir: string, now: number) {
+  const filesDir = path.join(dataDir, 'files')
+  fs.mkdirSync(filesDir, { recursive: true })
+  if (!TEST_DATABASE_URL) {
+    const db = await openDatabase({ dataDir }, { filesDir, now, tz: 'Asia/Shanghai' })
+    return { db, database: {}, drop: async () => {} }
+  }
+  const schema = `t_${randomUUID().replaceAll('-', '')}`
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  const database = { url: TEST_DATABASE_URL, schema, pool: 4 }
+  const db = await openDatabase({ dataDir, ...database }, { filesDir, now, tz: 'Asia/Shanghai' })
+  return {
+    db,
+    database,
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+      await admin.end()
+    },
+  }
+}
+
 /** A server on a fresh data folder, with a clock the test moves and the SMS codes captured. */
 export async function startServer(options: Partial<ServerOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-server-'))
   const clock = { now: START }
   const sms = new CapturingSms()
-  const app = await buildServer({ dataDir, now: () => clock.now, smsSender: sms, signInLimit: false, ...options })
-  const db: Db = new Database(path.join(dataDir, DATABASE_FILE))
-  db.pragma('foreign_keys = ON')
+  const fresh = await freshDatabase(dataDir, clock.now)
+  const db: Db = fresh.db
+  const app = await buildServer({ dataDir, now: () => clock.now, smsSender: sms, signInLimit: false, db, ...options })
 
   async function call<T = unknown>(key: EndpointKey | `${'GET' | 'POST'} /${string}`, input?: unknown, token?: string) {
     const [method, url] = key.split(' ') as ['GET' | 'POST', string]
@@ -66,41 +100,98 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
   async function account(options: { phone?: string; password?: string } = {}) {
     const phone = options.phone ?? freshPhone()
     const passwordHash = options.password ? await hashPassword(options.password) : undefined
-    const row = createAccount(db, { phone, referrer: '', passwordHash, now: clock.now })
-    return { id: row.id, phone, token: openSession(db, row.id, clock.now) }
+    const row = await createAccount(db, { phone, referrer: '', passwordHash, now: clock.now })
+    return { id: row.id, phone, token: await openSession(db, row.id, clock.now) }
   }
 
   /** A child inserted directly; the account's first becomes current, as the API does. */
-  function child(accountId: string, fields: Partial<ChildFields> = {}) {
+  async function child(accountId: string, fields: Partial<ChildFields> = {}) {
     clock.now += 1000
-    const id = insertChild(
+    const id = await insertChild(
       db,
       accountId,
       { mwnc: '小明', xb: 'M', csrq: '', xxjd: 'XX', nj: 'XX1', bj: '', xqah: '', tx: '', ...fields },
       clock.now,
     )
-    const current = db.prepare('SELECT current_child_id AS id FROM account WHERE id = ?').get(accountId) as { id: string | null }
-    if (!current.id) setCurrentChild(db, accountId, id)
+    if (!(await findAccount(db, accountId))?.current_child_id) await setCurrentChild(db, accountId, id)
     return id
   }
 
-  function clockIn(accountId: string, mwid: string, gzlx: 'JL' | 'KC' | 'XF', jfz: number, day = '2026-03-10') {
-    db.prepare(
-      `INSERT INTO clock_in (id, account_id, mwid, gzlx, gzsm, jfz, day, created_at) VALUES (?, ?, ?, ?, '', ?, ?, ?)`,
-    ).run(newId(), accountId, mwid, gzlx, jfz, day, clock.now)
+  /** A clock-in row inserted directly; returns its id. */
+  async function clockIn(
+    accountId: string,
+    mwid: string,
+    gzlx: RuleType,
+    jfz: number,
+    day = '2026-03-10',
+    extra: { gzid?: string; gzsm?: string; xglb?: string } = {},
+  ) {
+    const id = newId()
+    await db
+      .insertInto('clock_in')
+      .values({ id, account_id: accountId, mwid, gzlx, gzsm: '', jfz, day, created_at: clock.now, actor_member_id: null, gzid: null, ...extra })
+      .execute()
+    return id
   }
 
-  function rule(accountId: string, mwid: string, gzlx: 'JL' | 'KC' | 'XF' = 'JL') {
-    db.prepare(
-      `INSERT INTO rule (id, account_id, mwid, gzlx, xglb, gzsm, jfz, created_at) VALUES (?, ?, ?, ?, 'XG01', '按时完成作业', 2, ?)`,
-    ).run(newId(), accountId, mwid, gzlx, clock.now)
+  /** A rule inserted directly; returns its id. */
+  async function rule(accountId: string, mwid: string, gzlx: RuleType = 'JL', fields: { gzsm?: string; jfz?: number; xglb?: string } = {}) {
+    const id = newId()
+    const last = await db
+      .selectFrom('rule')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('mwid', '=', mwid)
+      .executeTakeFirst()
+    await db
+      .insertInto('rule')
+      .values({
+        id,
+        account_id: accountId,
+        mwid,
+        gzlx,
+        xglb: 'XG01',
+        gzsm: '按时完成作业',
+        jfz: 2,
+        created_at: clock.now,
+        sort: Number(last?.sort ?? 0) + 1,
+        template_id: null,
+        ...fields,
+      })
+      .execute()
+    return id
   }
 
   async function close() {
-    db.close()
     await app.close()
+    await db.destroy()
+    await fresh.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db, dataDir, clock, sms, call, freshPhone, account, child, clockIn, rule, close }
+  /** The first row of a query written in SQL (portable to both engines), e.g. h.row(sql`SELECT …`). */
+  async function row<T = Record<string, unknown>>(query: RawBuilder<T>): Promise<T | undefined> {
+    return (await query.execute(db)).rows[0]
+  }
+
+  async function rows<T = Record<string, unknown>>(query: RawBuilder<T>): Promise<T[]> {
+    return (await query.execute(db)).rows
+  }
+
+  return {
+    app,
+    db,
+    database: fresh.database,
+    dataDir,
+    clock,
+    sms,
+    call,
+    freshPhone,
+    account,
+    child,
+    clockIn,
+    rule,
+    row,
+    rows,
+    close,
+  }
 }

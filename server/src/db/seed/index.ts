@@ -1,27 +1,41 @@
 import type { Db } from '../connection.ts'
 import { seedDictionaries } from './dictionaries.ts'
 
+export interface SeedContext {
+  /** folder of stored pictures: seeded pictures are copied below it */
+  filesDir: string
+  now: number
+  tz: string
+}
+
 /** Fills each dictionary that has no entries yet, so an operator's later edits are kept. */
-export function seed(db: Db): void {
-  const hasEntries = db.prepare('SELECT 1 FROM dict_entry WHERE data_code = ? LIMIT 1')
-  const insert = db.prepare(
-    `INSERT INTO dict_entry (data_code, code, name, data_mark, data_level, parent_code, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
+async function seedDictionaryEntries(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
     for (const [dataCode, entries] of Object.entries(seedDictionaries())) {
-      if (hasEntries.get(dataCode)) continue
-      entries.forEach((entry, index) => {
-        insert.run(
-          dataCode,
-          entry.code,
-          entry.name,
-          entry.dataMark ?? null,
-          entry.dataLevel ?? null,
-          entry.parentCode ?? null,
-          index + 1,
-        )
-      })
+      const present = await trx.selectFrom('dict_entry').select('code').where('data_code', '=', dataCode).limit(1).executeTakeFirst()
+      if (present || entries.length === 0) continue
+      const rows = entries.map((entry, index) => ({
+        data_code: dataCode,
+        code: entry.code,
+        name: entry.name,
+        data_mark: entry.dataMark ?? null,
+        data_level: entry.dataLevel ?? null,
+        parent_code: entry.parentCode ?? null,
+        sort: index + 1,
+      }))
+      // bounded batches keep each statement under the engines' parameter limits
+      for (let start = 0; start < rows.length; start += 500) {
+        await trx.insertInto('dict_entry').values(rows.slice(start, start + 500)).execute()
+      }
     }
-  })()
+  })
+}
+
+/** Each seed fills only what is empty, so an operator's later edits are kept. */
+const seeds: ((db: Db, ctx: SeedContext) => Promise<void>)[] = [
+  seedDictionaryEntries,
+]
+
+export async function seed(db: Db, ctx: SeedContext): Promise<void> {
+  for (const run of seeds) await run(db, ctx)
 }

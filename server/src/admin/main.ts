@@ -1,0 +1,53 @@
+// The operator's command: `npm run admin -- <area> <verb> …`, against the database the server uses (same settings).
+import path from 'node:path'
+import { readSettings } from '../config.ts'
+import { openDatabase } from '../db/connection.ts'
+import { areas } from './areas.ts'
+import { AdminError, parseArgs, type AdminArea } from './types.ts'
+
+function usage(): string {
+  const lines = ['usage: npm run admin -- <area> <verb> [arguments]', '', 'areas and verbs:']
+  for (const area of areas) {
+    lines.push(`  ${area.name} — ${area.summary}`)
+    for (const verb of Object.values(area.verbs)) lines.push(`    ${verb.usage}`, `        ${verb.summary}`)
+  }
+  lines.push('', 'Settings as for the server: DATA_DIR, DATABASE_URL, DATABASE_POOL, TZ_APP.')
+  return lines.join('\n')
+}
+
+async function main(words: string[]): Promise<number> {
+  const [areaName, verbName, ...rest] = words
+  if (!areaName || areaName === 'help' || areaName === '--help') {
+    console.log(usage())
+    return 0
+  }
+  const area: AdminArea | undefined = areas.find((candidate) => candidate.name === areaName)
+  const verb = area && verbName ? area.verbs[verbName] : undefined
+  if (!verb) {
+    console.error(area ? `unknown verb "${verbName ?? ''}" for ${areaName}` : `unknown area "${areaName}"`)
+    console.error(usage())
+    return 2
+  }
+  const settings = readSettings()
+  const filesDir = path.join(settings.dataDir, 'files')
+  const now = Date.now
+  const db = await openDatabase(
+    { dataDir: settings.dataDir, url: settings.databaseUrl, pool: settings.databasePool },
+    { filesDir, now: now(), tz: settings.tz },
+  )
+  try {
+    await verb.run(parseArgs(rest), { db, filesDir, tz: settings.tz, now, out: (line) => console.log(line) })
+    return 0
+  } catch (error) {
+    if (error instanceof AdminError) {
+      console.error(`${areaName} ${verbName}: ${error.message}`)
+      console.error(`usage: ${verb.usage}`)
+      return 2
+    }
+    throw error
+  } finally {
+    await db.destroy()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

@@ -1,0 +1,78 @@
+import type { Db } from '../db/connection.ts'
+
+export interface AdminContext {
+  db: Db
+  /** folder of stored pictures */
+  filesDir: string
+  tz: string
+  now: () => number
+  /** one line of output for the operator */
+  out: (line: string) => void
+}
+
+export interface AdminArgs {
+  /** words after the verb that are not options */
+  positional: string[]
+  /** `--name value`, or `--flag` alone as true */
+  options: Record<string, string | true>
+}
+
+export interface AdminVerb {
+  /** e.g. "template add --type JL|KC --text <t>" */
+  usage: string
+  summary: string
+  run(args: AdminArgs, ctx: AdminContext): Promise<void>
+}
+
+export interface AdminArea {
+  name: string
+  summary: string
+  verbs: Record<string, AdminVerb>
+}
+
+/** A mistake of the operator's: printed without a stack, exit code 2. */
+export class AdminError extends Error {}
+
+export function parseArgs(words: string[]): AdminArgs {
+  const positional: string[] = []
+  const options: Record<string, string | true> = {}
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]
+    if (!word.startsWith('--')) {
+      positional.push(word)
+      continue
+    }
+    const name = word.slice(2)
+    const next = words[i + 1]
+    if (next === undefined || next.startsWith('--')) options[name] = true
+    else {
+      options[name] = next
+      i += 1
+    }
+  }
+  return { positional, options }
+}
+
+/** The value of `--name`, which must be given. */
+export function option(args: AdminArgs, name: string): string {
+  const value = args.options[name]
+  if (typeof value !== 'string' || value === '') throw new AdminError(`--${name} <value> is required`)
+  return value
+}
+
+export function optionalOption(args: AdminArgs, name: string): string | undefined {
+  const value = args.options[name]
+  if (value === true) throw new AdminError(`--${name} needs a value`)
+  return value
+}
+
+export function flag(args: AdminArgs, name: string): boolean {
+  return args.options[name] === true
+}
+
+/** The n-th word after the verb, which must be given. */
+export function positional(args: AdminArgs, index: number, what: string): string {
+  const value = args.positional[index]
+  if (!value) throw new AdminError(`${what} is required`)
+  return value
+}
