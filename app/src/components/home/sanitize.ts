@@ -13,19 +13,20 @@ function sameOrigin(src: string): boolean {
   }
 }
 
-let hooked = false
-function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    hooked = true
-    DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+// an instance of our own, so hooks other screens add to the shared one do not change these rules
+let instance: ReturnType<typeof DOMPurify> | null = null
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (!instance) {
+    instance = DOMPurify(window)
+    instance.addHook('uponSanitizeAttribute', (node, data) => {
       if (data.attrName === 'src' && (node.nodeName !== 'IMG' || !sameOrigin(data.attrValue))) data.keepAttr = false
     })
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    instance.addHook('afterSanitizeAttributes', (node) => {
       // a picture whose address was dropped would only show a broken frame
       if (node.nodeName === 'IMG' && !node.getAttribute('src')) node.remove()
     })
   }
-  return DOMPurify
+  return instance
 }
 
 export function sanitizeRich(markup: string | null | undefined): string {
