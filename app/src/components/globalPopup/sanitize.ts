@@ -11,8 +11,8 @@ export function sanitizePopupMarkup(markup: string | null | undefined): string {
   if (!markup) return ''
   purifier ??= createDOMPurify(window)
   return purifier.sanitize(markup, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    ALLOWED_TAGS: ['div', 'p', 'span', 'img', 'br', 'b', 'strong', 'i', 'em'],
+    ALLOWED_ATTR: ['style', 'src', 'alt', 'class'],
     ALLOW_DATA_ATTR: false,
     ALLOWED_URI_REGEXP: /^(?:https?:|\/|data:image\/)/i,
   })
