@@ -17,6 +17,7 @@ import { dictRoutes } from './routes/dict.ts'
 import { fileRoutes } from './routes/files.ts'
 import { indexRoutes } from './routes/index.ts'
 import { loginUserRoutes } from './routes/loginUser.ts'
+import { tbDkxxRoutes } from './routes/tbDkxx.ts'
 
 export interface ServerOptions {
   /** database and stored pictures */
@@ -140,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       indexRoutes(api, ctx)
       dictRoutes(api, ctx)
       babyInfoRoutes(api, ctx)
+      tbDkxxRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

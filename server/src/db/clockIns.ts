@@ -1,0 +1,199 @@
+import { sql } from 'kysely'
+import type { Db } from './connection.ts'
+import type { ClockInTable, RuleType } from './schema.ts'
+
+/** Whether the account has that child; cheaper than reading the child with its points. */
+export async function childExists(db: Db, accountId: string, mwid: string): Promise<boolean> {
+  const row = await db.selectFrom('child').select('id').where('id', '=', mwid).where('account_id', '=', accountId).executeTakeFirst()
+  return row !== undefined
+}
+
+export interface DayTotalsRow {
+  obtain: number
+  deduct: number
+  consume: number
+}
+
+/** Points of one child on one day by type; served by the (mwid, day, gzlx, jfz) index alone. */
+export async function dayTotals(db: Db, mwid: string, day: string): Promise<DayTotalsRow> {
+  const rows = await db
+    .selectFrom('clock_in')
+    .select(['gzlx', (eb) => eb.fn.sum<number>('jfz').as('points')])
+    .where('mwid', '=', mwid)
+    .where('day', '=', day)
+    .groupBy('gzlx')
+    .execute()
+  const of = (type: RuleType) => Number(rows.find((row) => row.gzlx === type)?.points ?? 0)
+  return { obtain: of('JL'), deduct: of('KC'), consume: of('XF') }
+}
+
+export interface RuleRow {
+  id: string
+  mwid: string
+  gzlx: RuleType
+  xglb: string
+  gzsm: string
+  jfz: number
+  qybz: string
+  sort: number
+}
+
+export interface RuleWithDayState extends RuleRow {
+  /** 1 when clocked in on the asked day */
+  isDkToday: number
+  /** 1 when clocked in today */
+  canChange: number
+}
+
+const RULE_COLUMNS = ['r.id', 'r.mwid', 'r.gzlx', 'r.xglb', 'r.gzsm', 'r.jfz', 'r.qybz', 'r.sort'] as const
+
+/** The child's enabled rules of a type in their order, with whether each is clocked in on `day` and today. */
+export async function rulesWithDayState(
+  db: Db,
+  mwid: string,
+  gzlx: RuleType,
+  day: string,
+  today: string,
+): Promise<RuleWithDayState[]> {
+  const rows = await db
+    .selectFrom('rule as r')
+    // the literal type test lets both engines use the partial unique index on (gzid, day)
+    .leftJoin('clock_in as asked', (join) =>
+      join.onRef('asked.gzid', '=', 'r.id').on('asked.day', '=', day).on(sql<boolean>`${sql.ref('asked.gzlx')} IN ('JL', 'KC')`),
+    )
+    .leftJoin('clock_in as now', (join) =>
+      join.onRef('now.gzid', '=', 'r.id').on('now.day', '=', today).on(sql<boolean>`${sql.ref('now.gzlx')} IN ('JL', 'KC')`),
+    )
+    .select(RULE_COLUMNS)
+    .select([
+      sql<number>`CASE WHEN ${sql.ref('asked.id')} IS NULL THEN 0 ELSE 1 END`.as('isDkToday'),
+      sql<number>`CASE WHEN ${sql.ref('now.id')} IS NULL THEN 0 ELSE 1 END`.as('canChange'),
+    ])
+    .where('r.mwid', '=', mwid)
+    .where('r.gzlx', '=', gzlx)
+    .where('r.qybz', '=', '1')
+    .orderBy('r.sort')
+    .orderBy('r.id')
+    .execute()
+  return rows.map((row) => ({ ...row, isDkToday: Number(row.isDkToday), canChange: Number(row.canChange) }))
+}
+
+export function rulesOfChild(db: Db, mwid: string, gzlx: RuleType): Promise<RuleRow[]> {
+  return db
+    .selectFrom('rule as r')
+    .select(RULE_COLUMNS)
+    .where('r.mwid', '=', mwid)
+    .where('r.gzlx', '=', gzlx)
+    .where('r.qybz', '=', '1')
+    .orderBy('r.sort')
+    .orderBy('r.id')
+    .execute()
+}
+
+/** The account's enabled rules among `ids`; ids of other accounts are simply not found. */
+export async function rulesByIds(db: Db, accountId: string, ids: readonly string[]): Promise<RuleRow[]> {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('rule as r')
+    .select(RULE_COLUMNS)
+    .where('r.account_id', '=', accountId)
+    .where('r.id', 'in', ids)
+    .where('r.qybz', '=', '1')
+    .execute()
+}
+
+export interface ClockInRow {
+  id: string
+  gzid: string | null
+  gzlx: RuleType
+  xglb: string
+  gzsm: string
+  jfz: number
+  day: string
+  created_at: number
+}
+
+/** One child's clock-ins of a type on a day, oldest first. */
+export function clockInsOfDay(db: Db, mwid: string, gzlx: RuleType, day: string): Promise<ClockInRow[]> {
+  return db
+    .selectFrom('clock_in')
+    .select(['id', 'gzid', 'gzlx', 'xglb', 'gzsm', 'jfz', 'day', 'created_at'])
+    .where('mwid', '=', mwid)
+    .where('day', '=', day)
+    .where('gzlx', '=', gzlx)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+export type NewClockIn = Omit<ClockInTable, 'xglb' | 'gzsm' | 'actor_name' | 'makeup'> & {
+  xglb: string
+  gzsm: string
+  actor_name: string
+  makeup: number
+}
+
+export async function insertClockIns(db: Db, rows: readonly NewClockIn[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('clock_in').values([...rows]).execute()
+}
+
+export async function deleteClockIns(db: Db, mwid: string, ids: readonly string[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('clock_in').where('mwid', '=', mwid).where('id', 'in', ids).execute()
+}
+
+/** Distinct days with a clock-in of the child, newest first, from `upTo` down, at most `limit`. */
+export async function childDays(db: Db, mwid: string, upTo: string, limit: number, before?: string): Promise<string[]> {
+  let query = db.selectFrom('clock_in').select('day').distinct().where('mwid', '=', mwid).where('day', '<=', upTo)
+  if (before) query = query.where('day', '<', before)
+  return (await query.orderBy('day', 'desc').limit(limit).execute()).map((row) => row.day)
+}
+
+/** Incentive points of the child per category from `from` to `to`, most points first. */
+export function incentiveByCategory(db: Db, mwid: string, from: string, to: string) {
+  return db
+    .selectFrom('clock_in')
+    .select(['xglb', (eb) => eb.fn.sum<number>('jfz').as('points')])
+    .where('mwid', '=', mwid)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('gzlx', '=', 'JL')
+    .groupBy('xglb')
+    .orderBy('points', 'desc')
+    .orderBy('xglb')
+    .execute()
+}
+
+export interface HistoryQuery {
+  mwid: string
+  from: string
+  to: string
+  gzlx: RuleType | ''
+  xglb: string
+  offset: number
+  limit: number
+}
+
+function historyWhere(db: Db, q: HistoryQuery) {
+  let query = db.selectFrom('clock_in').where('mwid', '=', q.mwid).where('day', '>=', q.from).where('day', '<=', q.to)
+  if (q.gzlx) query = query.where('gzlx', '=', q.gzlx)
+  if (q.xglb) query = query.where('xglb', '=', q.xglb)
+  return query
+}
+
+/** One page of the child's clock-ins, newest day first, and how many there are in all. */
+export async function historyPage(db: Db, q: HistoryQuery): Promise<{ rows: ClockInRow[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    historyWhere(db, q)
+      .select(['id', 'gzid', 'gzlx', 'xglb', 'gzsm', 'jfz', 'day', 'created_at'])
+      .orderBy('day', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(q.offset)
+      .limit(q.limit)
+      .execute(),
+    historyWhere(db, q)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.total ?? 0) }
+}
