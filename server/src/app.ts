@@ -18,6 +18,8 @@ import { fileRoutes } from './routes/files.ts'
 import { indexRoutes } from './routes/index.ts'
 import { loginUserRoutes } from './routes/loginUser.ts'
 import { tbDkxxRoutes } from './routes/tbDkxx.ts'
+import { tbDkgzRoutes } from './routes/tbDkgz.ts'
+import { tbDkgzmbRoutes } from './routes/tbDkgzmb.ts'
 
 export interface ServerOptions {
   /** database and stored pictures */
@@ -142,6 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       dictRoutes(api, ctx)
       babyInfoRoutes(api, ctx)
       tbDkxxRoutes(api, ctx)
+      tbDkgzRoutes(api, ctx)
+      tbDkgzmbRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

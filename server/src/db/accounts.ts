@@ -46,7 +46,14 @@ export async function setCurrentChild(db: Db, accountId: string, childId: string
 }
 
 export async function hasRule(db: Db, accountId: string): Promise<boolean> {
-  const row = await db.selectFrom('rule').select('id').where('account_id', '=', accountId).limit(1).executeTakeFirst()
+  // spending rules come with every child by themselves; only the parent's own rules count
+  const row = await db
+    .selectFrom('rule')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('gzlx', 'in', ['JL', 'KC'])
+    .limit(1)
+    .executeTakeFirst()
   return row !== undefined
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../db/children.ts'
 import { dictionaryEntry, hasEntryMarked } from '../db/dictionary.ts'
 import { lockKey } from '../db/locks.ts'
+import { provisionSpendingRules } from '../db/rules.ts'
 import { ApiError } from '../http/errors.ts'
 import { dayIn, isCalendarDay, wholeYears } from './days.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
@@ -117,6 +118,8 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
       await lockKey(trx, `account:${accountId}`)
       if (input.id === undefined) {
         const id = await insertChild(trx, accountId, { ...fields, tx: stored ?? '' }, ctx.now())
+        // a child can spend points from the start: its spending rules come with it
+        await provisionSpendingRules(trx, accountId, id, ctx.now())
         if (!(await findAccount(trx, accountId))?.current_child_id) await setCurrentChild(trx, accountId, id)
         return 'saved'
       }

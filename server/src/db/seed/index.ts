@@ -1,5 +1,6 @@
 import type { Db } from '../connection.ts'
 import { seedDictionaries } from './dictionaries.ts'
+import { seedLibrary } from './library.ts'
 
 export interface SeedContext {
   /** folder of stored pictures: seeded pictures are copied below it */
@@ -34,6 +35,7 @@ async function seedDictionaryEntries(db: Db): Promise<void> {
 /** Each seed fills only what is empty, so an operator's later edits are kept. */
 const seeds: ((db: Db, ctx: SeedContext) => Promise<void>)[] = [
   seedDictionaryEntries,
+  seedLibrary,
 ]
 
 export async function seed(db: Db, ctx: SeedContext): Promise<void> {
