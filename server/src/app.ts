@@ -8,6 +8,7 @@ import { checkTimeZone } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase, type DatabaseOptions, type Db } from './db/connection.ts'
 import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
+import { devWechatPayout, type WechatPayout } from './domain/payout.ts'
 import { requireSession } from './http/auth.ts'
 import type { SignInLimit } from './http/endpoint.ts'
 import { ApiError, envelope } from './http/errors.ts'
@@ -17,6 +18,7 @@ import { dictRoutes } from './routes/dict.ts'
 import { fileRoutes } from './routes/files.ts'
 import { indexRoutes } from './routes/index.ts'
 import { loginUserRoutes } from './routes/loginUser.ts'
+import { promotionAreaRoutes } from './routes/promotion.ts'
 import { tbDkxxRoutes } from './routes/tbDkxx.ts'
 import { tbDkgzRoutes } from './routes/tbDkgz.ts'
 import { tbDkgzmbRoutes } from './routes/tbDkgzmb.ts'
@@ -36,6 +38,12 @@ export interface ServerOptions {
   trustProxy?: boolean
   /** seconds before a phone can be sent another code; 60 when absent */
   smsResendSeconds?: number
+  /** the development payout provider when absent */
+  payout?: WechatPayout
+  /** address of the app in promotion links; http://127.0.0.1:8080 when absent */
+  publicAppUrl?: string
+  /** whole percent of commission; 10 when absent */
+  commissionRate?: number
   /** the clock, in milliseconds since the epoch */
   now?: () => number
   /** PostgreSQL instead of the SQLite file in `dataDir` */
@@ -90,6 +98,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     sms: options.smsSender ?? consoleSmsSender,
     smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
+    payout: options.payout ?? devWechatPayout,
+    publicAppUrl: options.publicAppUrl ?? 'http://127.0.0.1:8080',
+    commissionRate: options.commissionRate ?? 10,
   }
 
   const app = Fastify({
@@ -143,6 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       indexRoutes(api, ctx)
       dictRoutes(api, ctx)
       babyInfoRoutes(api, ctx)
+      promotionAreaRoutes(api, ctx)
       tbDkxxRoutes(api, ctx)
       tbDkgzRoutes(api, ctx)
       tbDkgzmbRoutes(api, ctx)

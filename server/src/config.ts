@@ -14,6 +14,10 @@
  *   SIGN_IN_RATE_LIMIT  sign-in requests allowed per minute and client address; 0 turns the
  *                       limit off (default 30)
  *   SMS_RESEND_SECONDS  seconds before the same phone can be sent another code (default 60)
+ *   PUBLIC_APP_URL      address of the app that promotion links and QR codes point to
+ *                       (default http://127.0.0.1:8080)
+ *   COMMISSION_RATE     whole percent of a promoted user's payment credited to the referrer
+ *                       (default 10)
  *   DATABASE_URL        postgres://… to keep the data in PostgreSQL; empty: the SQLite file in DATA_DIR
  *   DATABASE_POOL       PostgreSQL connections per server process (default 10)
  */
@@ -30,6 +34,8 @@ export interface Settings {
   trustProxy: boolean
   signInRateLimit: number
   smsResendSeconds: number
+  publicAppUrl: string
+  commissionRate: number
   databaseUrl: string
   databasePool: number
 }
@@ -77,9 +83,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy === 'true',
     signInRateLimit: wholeNumber(env, 'SIGN_IN_RATE_LIMIT', 30, 0, 100000),
     smsResendSeconds: wholeNumber(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    publicAppUrl: publicAppUrl(env),
+    commissionRate: wholeNumber(env, 'COMMISSION_RATE', 10, 0, 100),
     databaseUrl: databaseUrl(env),
     databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
   }
+}
+
+function publicAppUrl(env: NodeJS.ProcessEnv): string {
+  const url = text(env, 'PUBLIC_APP_URL', 'http://127.0.0.1:8080')
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(url)) throw new Error('PUBLIC_APP_URL must be an http(s) address without query')
+  return url
 }
 
 function databaseUrl(env: NodeJS.ProcessEnv): string {

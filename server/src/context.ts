@@ -1,4 +1,5 @@
 import type { Db } from './db/connection.ts'
+import type { WechatPayout } from './domain/payout.ts'
 import type { SmsSender } from './domain/sms.ts'
 
 /** What the routes share: the database, the clock and the outside services. */
@@ -11,4 +12,10 @@ export interface AppContext {
   sms: SmsSender
   /** how long a phone waits before it can be sent another code */
   smsResendMs: number
+  /** pays withdrawals to WeChat */
+  payout: WechatPayout
+  /** address of the app that promotion links point to */
+  publicAppUrl: string
+  /** whole percent of a promoted user's payment credited to the referrer */
+  commissionRate: number
 }

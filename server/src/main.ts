@@ -9,6 +9,8 @@ const app = await buildServer({
   trustProxy: settings.trustProxy,
   signInLimit: settings.signInRateLimit > 0 ? { max: settings.signInRateLimit, timeWindow: 60_000 } : false,
   smsResendSeconds: settings.smsResendSeconds,
+  publicAppUrl: settings.publicAppUrl,
+  commissionRate: settings.commissionRate,
   database: { url: settings.databaseUrl, pool: settings.databasePool },
   logger: { level: settings.logLevel },
 })

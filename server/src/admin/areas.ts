@@ -1,4 +1,11 @@
 import type { AdminArea } from './types.ts'
+import { partnerArea } from './partner.ts'
+import { paymentArea } from './payment.ts'
+import { withdrawalArea } from './withdrawal.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
-export const areas: AdminArea[] = []
+export const areas: AdminArea[] = [
+  paymentArea,
+  withdrawalArea,
+  partnerArea,
+]

@@ -1,5 +1,6 @@
 import type { Db } from './connection.ts'
 import { newId, newPromoCode } from './ids.ts'
+import { accountByPromoCode } from './promotion.ts'
 import type { Row } from './schema.ts'
 
 export type AccountRow = Row<'account'>
@@ -31,7 +32,8 @@ export async function createAccount(db: Db, account: NewAccount): Promise<Accoun
       current_child_id: null,
       created_at: account.now,
       promo_code: newPromoCode(),
-      referrer_id: null,
+      // resolved once, now: an unknown code is ignored, and a new account cannot carry its own fresh code
+      referrer_id: (await accountByPromoCode(db, account.referrer)) ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow()

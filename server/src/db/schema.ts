@@ -354,7 +354,7 @@ export interface PartnerApplicationTable {
   id_card: Generated<string>
   province: Generated<string>
   city: Generated<string>
-  /** 1 under review, 2 approved, 3 rejected */
+  /** 1 under review, 2 rejected, 3 approved (as the app reads the state) */
   state: number
   review_note: Generated<string>
   created_at: number

@@ -1,6 +1,7 @@
 import type { UserInfoAnswer } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
 import { createAccount, findAccount, findAccountByPhone, setPasswordHash } from '../db/accounts.ts'
+import { isApprovedPartner } from '../db/partner.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Db } from '../db/connection.ts'
 import { currentChildOf } from './children.ts'
@@ -99,6 +100,6 @@ export async function userInfo(ctx: AppContext, accountId: string, memberId: str
     },
     babyInfo: await currentChildOf(ctx, accountId, memberId),
     lxdk: await streakDays(ctx.db, accountId, dayIn(ctx.tz, ctx.now())),
-    isCshhr: '0',
+    isCshhr: (await isApprovedPartner(ctx.db, accountId)) ? '1' : '0',
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../connection.ts'
 import { seedDictionaries } from './dictionaries.ts'
+import { seedPromotion } from './promotion.ts'
 import { seedLibrary } from './library.ts'
 
 export interface SeedContext {
@@ -35,6 +36,7 @@ async function seedDictionaryEntries(db: Db): Promise<void> {
 /** Each seed fills only what is empty, so an operator's later edits are kept. */
 const seeds: ((db: Db, ctx: SeedContext) => Promise<void>)[] = [
   seedDictionaryEntries,
+  seedPromotion,
   seedLibrary,
 ]
 
