@@ -1,4 +1,5 @@
 import type { AdminArea } from './types.ts'
+import { templateArea } from './template.ts'
 import { partnerArea } from './partner.ts'
 import { paymentArea } from './payment.ts'
 import { withdrawalArea } from './withdrawal.ts'
