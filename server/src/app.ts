@@ -20,6 +20,10 @@ import { indexRoutes } from './routes/index.ts'
 import { loginUserRoutes } from './routes/loginUser.ts'
 import { promotionAreaRoutes } from './routes/promotion.ts'
 import { tbDkxxRoutes } from './routes/tbDkxx.ts'
+import { homeFeedRoutes } from './routes/homeFeeds.ts'
+import { downloadRoutes, kqMobileApkRoutes } from './routes/kqMobileApk.ts'
+import { tbSloganRoutes } from './routes/tbSlogan.ts'
+import { tbZylbtRoutes } from './routes/tbZylbt.ts'
 import { tbDkgzRoutes } from './routes/tbDkgz.ts'
 import { tbDkgzmbRoutes } from './routes/tbDkgzmb.ts'
 
@@ -156,12 +160,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       babyInfoRoutes(api, ctx)
       promotionAreaRoutes(api, ctx)
       tbDkxxRoutes(api, ctx)
+      tbSloganRoutes(api, ctx)
+      tbZylbtRoutes(api, ctx)
+      homeFeedRoutes(api, ctx)
+      kqMobileApkRoutes(api, ctx)
       tbDkgzRoutes(api, ctx)
       tbDkgzmbRoutes(api, ctx)
     },
     { prefix: '/api' },
   )
   await fileRoutes(app, filesDir)
+  downloadRoutes(app, ctx)
   await serveApp(app, options.appDist)
   return app
 }

@@ -6,6 +6,7 @@ import { withdrawalArea } from './withdrawal.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
 export const areas: AdminArea[] = [
+  templateArea,
   paymentArea,
   withdrawalArea,
   partnerArea,

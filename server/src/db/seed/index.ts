@@ -1,6 +1,8 @@
 import type { Db } from '../connection.ts'
 import { seedDictionaries } from './dictionaries.ts'
 import { seedPromotion } from './promotion.ts'
+import { seedHome } from './home.ts'
+import { seedVersions } from './versions.ts'
 import { seedLibrary } from './library.ts'
 
 export interface SeedContext {
@@ -37,6 +39,8 @@ async function seedDictionaryEntries(db: Db): Promise<void> {
 const seeds: ((db: Db, ctx: SeedContext) => Promise<void>)[] = [
   seedDictionaryEntries,
   seedPromotion,
+  seedHome,
+  seedVersions,
   seedLibrary,
 ]
 
