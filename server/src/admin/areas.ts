@@ -1,4 +1,6 @@
 import type { AdminArea } from './types.ts'
+import { contentArea } from './content.ts'
+import { versionArea } from './version.ts'
 import { templateArea } from './template.ts'
 import { partnerArea } from './partner.ts'
 import { paymentArea } from './payment.ts'
@@ -6,6 +8,8 @@ import { withdrawalArea } from './withdrawal.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
 export const areas: AdminArea[] = [
+  contentArea,
+  versionArea,
   templateArea,
   paymentArea,
   withdrawalArea,

@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { compareVersion, VERSION_NAME } from '@qiravo/contract'
+import { allVersions, insertVersion } from '../db/versions.ts'
+import { newestOf } from '../domain/versions.ts'
+import { AdminError, flag, option, optionalOption, positional, type AdminArea } from './types.ts'
+
+/** Copies the package below the files folder under a fresh name; only its extension is kept. */
+async function storePackage(filesDir: string, file: string, version: string): Promise<string> {
+  let info
+  try {
+    info = await fs.stat(file)
+  } catch {
+    throw new AdminError(`cannot read ${file}`)
+  }
+  if (!info.isFile()) throw new AdminError(`${file} is not a file`)
+  const ext = path.extname(file).toLowerCase()
+  const suffix = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
+  const relative = `package/${version}/${randomBytes(16).toString('hex')}${suffix}`
+  const target = path.join(filesDir, relative)
+  await fs.mkdir(path.dirname(target), { recursive: true })
+  await fs.copyFile(file, target, fs.constants.COPYFILE_EXCL)
+  return relative
+}
+
+export const versionArea: AdminArea = {
+  name: 'version',
+  summary: 'app releases announced by the update prompt',
+  verbs: {
+    add: {
+      usage: 'version add <x.y.z> --description <markup> --log <text> [--force] [--package <file>]',
+      summary: 'publishes a release; the newest by version order is offered to every app older than it',
+      async run(args, ctx) {
+        const version = positional(args, 0, '<x.y.z>')
+        if (!VERSION_NAME.test(version)) throw new AdminError(`"${version}" is not a version like 1.0.5`)
+        const description = option(args, 'description')
+        const log = option(args, 'log')
+        if (description.length > 5000 || log.length > 5000) throw new AdminError('--description and --log take at most 5000 characters')
+        const existing = await allVersions(ctx.db)
+        if (existing.some((row) => compareVersion(row.version, version) === 0 && row.version !== version)) {
+          throw new AdminError(`a release equal to ${version} exists already`)
+        }
+        const packageFile = optionalOption(args, 'package')
+        const packagePath = packageFile ? await storePackage(ctx.filesDir, packageFile, version) : null
+        const added = await insertVersion(ctx.db, {
+          version,
+          description,
+          update_log: log,
+          is_force_update: flag(args, 'force') ? 'Y' : 'N',
+          package_path: packagePath,
+          released_at: ctx.now(),
+        })
+        if (!added) {
+          if (packagePath) await fs.rm(path.join(ctx.filesDir, packagePath), { force: true })
+          throw new AdminError(`release ${version} exists already`)
+        }
+        const newest = newestOf([...existing, { version }])
+        ctx.out(`added ${version}${flag(args, 'force') ? ' (forced)' : ''}${packagePath ? ` with package /files/${packagePath}` : ''}`)
+        if (newest && newest.version !== version) ctx.out(`note: ${newest.version} stays the newest release`)
+      },
+    },
+    list: {
+      usage: 'version list',
+      summary: 'lists the releases, newest first',
+      async run(_args, ctx) {
+        const rows = (await allVersions(ctx.db)).sort((a, b) => compareVersion(b.version, a.version))
+        for (const row of rows) {
+          ctx.out(`${row.version}${row.is_force_update === 'Y' ? ' forced' : ''}${row.package_path ? ` /files/${row.package_path}` : ''}  ${row.update_log}`)
+        }
+      },
+    },
+  },
+}

@@ -1,0 +1,21 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { clockInFeedPage, missedDays, starOrder } from '../domain/home.ts'
+import { endpoint } from '../http/endpoint.ts'
+
+const paging = Type.Object({
+  page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000 }),
+  rows: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50 }),
+})
+
+/** The home tab's ranking, missed-day reminders and clock-in feed. */
+export function homeFeedRoutes(api: FastifyInstance, ctx: AppContext): void {
+  endpoint(api, 'GET /index/getStarOrder', {}, () => starOrder(ctx))
+
+  endpoint(api, 'GET /tbDkxx/remind', {}, (_input, request) => missedDays(ctx, request.accountId))
+
+  endpoint(api, 'GET /tbDkxx/getAllDk', { input: paging }, ({ page, rows }, request) =>
+    clockInFeedPage(ctx, request.accountId, page, rows),
+  )
+}
