@@ -13,12 +13,14 @@ import { requireSession } from './http/auth.ts'
 import type { SignInLimit } from './http/endpoint.ts'
 import { ApiError, envelope } from './http/errors.ts'
 import { validationMessage } from './http/validation.ts'
+import { analysisRoutes } from './routes/analysis.ts'
 import { babyInfoRoutes } from './routes/BabyInfo.ts'
 import { dictRoutes } from './routes/dict.ts'
 import { fileRoutes } from './routes/files.ts'
 import { indexRoutes } from './routes/index.ts'
 import { loginUserRoutes } from './routes/loginUser.ts'
 import { promotionAreaRoutes } from './routes/promotion.ts'
+import { tbAlarmRoutes } from './routes/tbAlarm.ts'
 import { tbDkxxRoutes } from './routes/tbDkxx.ts'
 import { homeFeedRoutes } from './routes/homeFeeds.ts'
 import { downloadRoutes, kqMobileApkRoutes } from './routes/kqMobileApk.ts'
@@ -160,6 +162,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       babyInfoRoutes(api, ctx)
       promotionAreaRoutes(api, ctx)
       tbDkxxRoutes(api, ctx)
+      analysisRoutes(api, ctx)
+      tbAlarmRoutes(api, ctx)
       tbSloganRoutes(api, ctx)
       tbZylbtRoutes(api, ctx)
       homeFeedRoutes(api, ctx)
