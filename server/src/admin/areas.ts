@@ -3,6 +3,7 @@ import { contentArea } from './content.ts'
 import { versionArea } from './version.ts'
 import { templateArea } from './template.ts'
 import { partnerArea } from './partner.ts'
+import { postArea } from './post.ts'
 import { paymentArea } from './payment.ts'
 import { withdrawalArea } from './withdrawal.ts'
 
@@ -14,4 +15,5 @@ export const areas: AdminArea[] = [
   paymentArea,
   withdrawalArea,
   partnerArea,
+  postArea,
 ]

@@ -5,6 +5,8 @@ import { isApprovedPartner } from '../db/partner.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Db } from '../db/connection.ts'
 import { currentChildOf } from './children.ts'
+import { memberByPhone, memberIdentity, MEMBER_PASSWORD_LOGIN, MEMBER_REGISTER } from './family.ts'
+import { postCounters } from '../db/posts.ts'
 import { dayIn } from './days.ts'
 import { hashPassword, PASSWORD_RULE_MESSAGE, passwordFollowsRule, verifyAgainstDecoy, verifyPassword } from './password.ts'
 import { closeAccountSessions, openSession } from './sessions.ts'
@@ -40,6 +42,12 @@ async function withSmsCode(
 export async function smsSignIn(ctx: AppContext, phone: string, code: string, referrer: string): Promise<string> {
   let token = ''
   await withSmsCode(ctx, phone, code, async (trx, now) => {
+    // a phone listed in a family signs in to the owner's account, never to an account of its own
+    const member = await memberByPhone(trx, phone)
+    if (member) {
+      token = await openSession(trx, member.account_id, now, member.id)
+      return
+    }
     const account = (await findAccountByPhone(trx, phone)) ?? (await createAccount(trx, { phone, referrer, now }))
     token = await openSession(trx, account.id, now)
   })
@@ -47,6 +55,7 @@ export async function smsSignIn(ctx: AppContext, phone: string, code: string, re
 }
 
 export async function passwordSignIn(ctx: AppContext, phone: string, password: string): Promise<string> {
+  if (await memberByPhone(ctx.db, phone)) throw new ApiError(400, MEMBER_PASSWORD_LOGIN)
   const account = await findAccountByPhone(ctx.db, phone)
   const matches =
     account?.password_hash && password
@@ -65,6 +74,7 @@ export async function register(ctx: AppContext, phone: string, code: string, pas
   checkPasswordRule(password)
   const passwordHash = await hashPassword(password)
   await withSmsCode(ctx, phone, code, async (trx, now) => {
+    if (await memberByPhone(trx, phone)) return new ApiError(400, MEMBER_REGISTER)
     const account = await findAccountByPhone(trx, phone)
     if (account?.password_hash) return new ApiError(400, '该手机号已注册')
     if (account) await setPasswordHash(trx, account.id, passwordHash)
@@ -87,17 +97,21 @@ export async function resetPassword(ctx: AppContext, phone: string, code: string
 export async function userInfo(ctx: AppContext, accountId: string, memberId: string | null): Promise<UserInfoAnswer> {
   const account = await findAccount(ctx.db, accountId)
   if (!account) throw new ApiError(401, '请先登录')
+  // a member sees the owner's account under his own nickname and phone
+  const member = memberId === null ? undefined : await memberIdentity(ctx.db, accountId, memberId)
+  const counters = await postCounters(ctx.db, accountId)
   return {
     userInfo: {
       id: account.id,
-      nc: account.nc,
+      nc: member?.nc ?? account.nc,
       tx: account.tx,
       xb: account.xb,
-      sjh: account.sjh,
+      sjh: member?.sjh ?? account.sjh,
       yhsd: account.yhsd,
-      sumLike: 0,
-      sumDt: 0,
+      sumLike: counters.sumLike,
+      sumDt: counters.sumDt,
     },
+    ...(member ? { isFamily: '1', familyName: member.familyName } : {}),
     babyInfo: await currentChildOf(ctx, accountId, memberId),
     lxdk: await streakDays(ctx.db, accountId, dayIn(ctx.tz, ctx.now())),
     isCshhr: (await isApprovedPartner(ctx.db, accountId)) ? '1' : '0',

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { childOf, childrenOf, makeCurrentChild, removeChild, saveChild } from '../domain/children.ts'
 import { MAX_PICTURE_DATA_URL } from '../domain/pictures.ts'
+import { ownerOnly } from '../http/auth.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { recordId, text } from '../http/schemas.ts'
 
@@ -41,6 +42,8 @@ export function babyInfoRoutes(api: FastifyInstance, ctx: AppContext): void {
   )
 
   endpoint(api, 'POST /BabyInfo/delete', { input: childId }, async ({ id }, request) => {
+    // it destroys the child's history: only the owner decides that
+    ownerOnly(request)
     await removeChild(ctx, request.accountId, id)
     return null
   })

@@ -1,5 +1,6 @@
 import type { Db } from '../connection.ts'
 import { seedDictionaries } from './dictionaries.ts'
+import { seedPostTypes } from './posts.ts'
 import { seedPromotion } from './promotion.ts'
 import { seedHome } from './home.ts'
 import { seedVersions } from './versions.ts'
@@ -38,6 +39,7 @@ async function seedDictionaryEntries(db: Db): Promise<void> {
 /** Each seed fills only what is empty, so an operator's later edits are kept. */
 const seeds: ((db: Db, ctx: SeedContext) => Promise<void>)[] = [
   seedDictionaryEntries,
+  seedPostTypes,
   seedPromotion,
   seedHome,
   seedVersions,

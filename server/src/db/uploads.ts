@@ -1,0 +1,30 @@
+import type { Db } from './connection.ts'
+
+export async function insertUpload(
+  db: Db,
+  upload: { path: string; accountId: string; md5: string; size: number; kind: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('upload')
+    .values({
+      path: upload.path,
+      account_id: upload.accountId,
+      md5: upload.md5,
+      size: upload.size,
+      kind: upload.kind,
+      post_id: null,
+      created_at: upload.now,
+    })
+    .execute()
+}
+
+/** Drops the rows of uploads no post claimed before `cutoff`; answers their paths so the files can go too. */
+export async function deleteUnattachedBefore(db: Db, cutoff: number): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('upload')
+    .where('post_id', 'is', null)
+    .where('created_at', '<', cutoff)
+    .returning('path')
+    .execute()
+  return rows.map((row) => row.path)
+}
