@@ -19,6 +19,9 @@ import { dictRoutes } from './routes/dict.ts'
 import { fileRoutes } from './routes/files.ts'
 import { indexRoutes } from './routes/index.ts'
 import { loginUserRoutes } from './routes/loginUser.ts'
+import { familyinfoRoutes } from './routes/familyinfo.ts'
+import { shareForumRoutes } from './routes/shareForum.ts'
+import { uploadRoutes } from './routes/upload.ts'
 import { promotionAreaRoutes } from './routes/promotion.ts'
 import { tbAlarmRoutes } from './routes/tbAlarm.ts'
 import { tbDkxxRoutes } from './routes/tbDkxx.ts'
@@ -161,6 +164,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       indexRoutes(api, ctx)
       dictRoutes(api, ctx)
       babyInfoRoutes(api, ctx)
+      shareForumRoutes(api, ctx)
+      familyinfoRoutes(api, ctx)
+      uploadRoutes(api, ctx)
       promotionAreaRoutes(api, ctx)
       tbDkxxRoutes(api, ctx)
       activityAreaRoutes(api, ctx)
