@@ -19,6 +19,8 @@ import { dictRoutes } from './routes/dict.ts'
 import { fileRoutes } from './routes/files.ts'
 import { indexRoutes } from './routes/index.ts'
 import { loginUserRoutes } from './routes/loginUser.ts'
+import { tbCjwtRoutes } from './routes/tbCjwt.ts'
+import { wtzxInfoRoutes } from './routes/wtzxInfo.ts'
 import { familyinfoRoutes } from './routes/familyinfo.ts'
 import { shareForumRoutes } from './routes/shareForum.ts'
 import { uploadRoutes } from './routes/upload.ts'
@@ -164,6 +166,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       indexRoutes(api, ctx)
       dictRoutes(api, ctx)
       babyInfoRoutes(api, ctx)
+      tbCjwtRoutes(api, ctx)
+      wtzxInfoRoutes(api, ctx)
       shareForumRoutes(api, ctx)
       familyinfoRoutes(api, ctx)
       uploadRoutes(api, ctx)

@@ -1,19 +1,23 @@
 import type { AdminArea } from './types.ts'
+import { templateArea } from './template.ts'
 import { contentArea } from './content.ts'
 import { versionArea } from './version.ts'
-import { templateArea } from './template.ts'
 import { partnerArea } from './partner.ts'
 import { postArea } from './post.ts'
 import { paymentArea } from './payment.ts'
 import { withdrawalArea } from './withdrawal.ts'
+import { questionArea } from './question.ts'
+import { accountArea } from './account.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
 export const areas: AdminArea[] = [
+  templateArea,
   contentArea,
   versionArea,
-  templateArea,
   paymentArea,
   withdrawalArea,
   partnerArea,
   postArea,
+  questionArea,
+  accountArea,
 ]

@@ -5,7 +5,10 @@ import { passwordSignIn, register, resetPassword, smsSignIn } from '../domain/ac
 import { LOGIN_PHONE, normalisePhone, REGISTER_PHONE, SMS_PHONE } from '../domain/phone.ts'
 import { closeSession } from '../domain/sessions.ts'
 import { sendCode } from '../domain/sms.ts'
-import { sessionToken } from '../http/auth.ts'
+import { changePassword, NICKNAME_MAX, updateProfile } from '../domain/accountSettings.ts'
+import { deleteAccount } from '../domain/deletion.ts'
+import { MAX_PICTURE_DATA_URL } from '../domain/pictures.ts'
+import { ownerOnly, sessionToken } from '../http/auth.ts'
 import { endpoint, type SignInLimit } from '../http/endpoint.ts'
 import { text } from '../http/schemas.ts'
 
@@ -82,4 +85,42 @@ export function loginUserRoutes(api: FastifyInstance, ctx: AppContext, limit: Si
       return null
     },
   )
+
+  // The session decides whose profile and password change; `id` and `phoneNum` are only checked against it.
+  endpoint(
+    api,
+    'POST /loginUser/updateUserinfo',
+    {
+      input: Type.Object({
+        id: text('用户id', 64),
+        nc: Type.Optional(text('昵称', NICKNAME_MAX * 2)),
+        xb: Type.Optional(text('性别', 8)),
+        yhsd: Type.Optional(text('属地', 64)),
+        tx: Type.Optional(text('头像', MAX_PICTURE_DATA_URL)),
+        sjh: Type.Optional(text('手机号', 20)),
+      }),
+      bodyLimit: MAX_PICTURE_DATA_URL + 64 * 1024,
+    },
+    ({ id, nc, xb, yhsd, tx }, request) => {
+      ownerOnly(request)
+      return updateProfile(ctx, request.accountId, { id, nc, xb, yhsd, tx })
+    },
+  )
+
+  endpoint(
+    api,
+    'POST /loginUser/updatePassword',
+    { input: Type.Object({ phoneNum: Type.Optional(text('手机号', 20)), newPassword: text('新密码', 64) }) },
+    async ({ phoneNum, newPassword }, request) => {
+      ownerOnly(request)
+      await changePassword(ctx, request.accountId, phoneNum, newPassword)
+      return null
+    },
+  )
+
+  endpoint(api, 'POST /loginUser/deleteAccount', {}, async (_input, request) => {
+    ownerOnly(request)
+    await deleteAccount(ctx, request.accountId)
+    return null
+  })
 }

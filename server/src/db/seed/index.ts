@@ -1,10 +1,11 @@
 import type { Db } from '../connection.ts'
+import { seedFaq } from './faq.ts'
 import { seedDictionaries } from './dictionaries.ts'
+import { seedLibrary } from './library.ts'
 import { seedPostTypes } from './posts.ts'
 import { seedPromotion } from './promotion.ts'
 import { seedHome } from './home.ts'
 import { seedVersions } from './versions.ts'
-import { seedLibrary } from './library.ts'
 
 export interface SeedContext {
   /** folder of stored pictures: seeded pictures are copied below it */
@@ -39,11 +40,12 @@ async function seedDictionaryEntries(db: Db): Promise<void> {
 /** Each seed fills only what is empty, so an operator's later edits are kept. */
 const seeds: ((db: Db, ctx: SeedContext) => Promise<void>)[] = [
   seedDictionaryEntries,
+  seedLibrary,
   seedPostTypes,
   seedPromotion,
   seedHome,
   seedVersions,
-  seedLibrary,
+  seedFaq,
 ]
 
 export async function seed(db: Db, ctx: SeedContext): Promise<void> {
