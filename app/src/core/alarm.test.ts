@@ -49,7 +49,7 @@ describe('reminder settings', () => {
     [{ openAlarm: false, alarmTime: '07:30', zq: [], sound: false }, true],
     [{ openAlarm: null, alarmTime: '07:30', zq: null, sound: null }, true],
   ])('an answer %j carries settings: %s', (answer, expected) => {
-    expect(hasAlarmSettings(answer)).toBe(expected)
+    expect(hasAlarmSettings(answer as Parameters<typeof hasAlarmSettings>[0])).toBe(expected)
   })
 
   it('normalises weekdays to numbers in their saved order and drops what no day is', () => {

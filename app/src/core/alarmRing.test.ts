@@ -65,12 +65,9 @@ describe('reminding', () => {
     const refused = Promise.reject(new DOMException('no gesture yet', 'NotAllowedError'))
     play.mockReturnValue(refused)
     Object.defineProperty(navigator, 'vibrate', { value: undefined, configurable: true })
-    const unhandled = vi.fn()
-    process.on('unhandledRejection', unhandled)
     remindToClockIn(true)
+    // vitest fails the run on an unhandled rejection, so a refused play() left uncaught would show here
     await new Promise((resolve) => setTimeout(resolve, 10))
-    process.off('unhandledRejection', unhandled)
-    expect(unhandled).not.toHaveBeenCalled()
     expect(popup.show).toHaveBeenCalledOnce()
   })
 
