@@ -14,6 +14,8 @@ vi.mock('@/core/api', () => api)
 vi.mock('@/core/api/rules', () => rulesApi)
 vi.mock('@/platform/nav', () => nav)
 vi.mock('@/platform/ui', () => ui)
+// the pause that lets a success toast be read before the page leaves
+vi.mock('./ruleLogic', async (original) => ({ ...(await original<object>()), pauseForToast: () => Promise.resolve() }))
 vi.mock('@/platform/page', () => ({
   onLoad: (fn: (query: Record<string, string>) => void) => (page.load = fn),
   onShow: (fn: () => void) => (page.show = fn),

@@ -62,6 +62,13 @@ export function isUpdateRuleItem(ruleItem: Pick<RuleRecord, 'xglb' | 'gzsm' | 'j
   return ruleItem.xglb !== original.xglb || ruleItem.gzsm !== original.gzsm || toPoints(ruleItem.jfz) !== original.jfz
 }
 
+/** The rule manager shows its loading indicator on show, which would replace a success toast at once. */
+export const TOAST_PAUSE_MS = 800
+
+export function pauseForToast(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, TOAST_PAUSE_MS))
+}
+
 // ---- the custom editor ----
 
 export const MAX_RULE_TEXT = 30
