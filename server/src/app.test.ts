@@ -22,10 +22,12 @@ afterAll(async () => {
   fs.rmSync(appDist, { recursive: true, force: true })
 })
 
-const PUBLIC_PATHS = new Set<string>([...SIGN_IN_PATHS, DICT_PATH].map((url) => `/api${url}`))
+// Version records hold no user data, and a version check must not end in the login page.
+const VERSION_PATHS = ['/kqMobileApk/getNewVersion', '/kqMobileApk/getByVersion']
+const PUBLIC_PATHS = new Set<string>([...SIGN_IN_PATHS, DICT_PATH, ...VERSION_PATHS].map((url) => `/api${url}`))
 
 describe('access', () => {
-  it('registers every sign-in path and the dictionary lookup as public', () => {
+  it('registers every sign-in path, the dictionary lookup and the version checks as public', () => {
     const publicRoutes = h.app.apiRoutes.filter((route) => route.public).map((route) => route.url)
     expect(new Set(publicRoutes)).toEqual(PUBLIC_PATHS)
   })

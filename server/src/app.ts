@@ -1,8 +1,10 @@
 import fs from 'node:fs'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import { Ajv } from 'ajv'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import { checkTimeZone } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -28,12 +30,12 @@ import { promotionAreaRoutes } from './routes/promotion.ts'
 import { tbAlarmRoutes } from './routes/tbAlarm.ts'
 import { tbDkxxRoutes } from './routes/tbDkxx.ts'
 import { activityAreaRoutes } from './routes/tbHdxxjl.ts'
+import { tbDkgzRoutes } from './routes/tbDkgz.ts'
+import { tbDkgzmbRoutes } from './routes/tbDkgzmb.ts'
 import { homeFeedRoutes } from './routes/homeFeeds.ts'
 import { downloadRoutes, kqMobileApkRoutes } from './routes/kqMobileApk.ts'
 import { tbSloganRoutes } from './routes/tbSlogan.ts'
 import { tbZylbtRoutes } from './routes/tbZylbt.ts'
-import { tbDkgzRoutes } from './routes/tbDkgz.ts'
-import { tbDkgzmbRoutes } from './routes/tbDkgzmb.ts'
 
 export interface ServerOptions {
   /** database and stored pictures */
@@ -62,6 +64,10 @@ export interface ServerOptions {
   database?: Omit<DatabaseOptions, 'dataDir'>
   /** an open, migrated database to use instead (tests share theirs); the caller closes it */
   db?: Db
+  /** time for a request to arrive completely; 30 s when absent */
+  requestTimeoutMs?: number
+  /** how long an idle kept-alive connection stays open; 5 s when absent */
+  keepAliveTimeoutMs?: number
 }
 
 export interface ApiRoute {
@@ -82,6 +88,58 @@ const BODY_LIMIT = 1024 * 1024
 // Unknown members are dropped, not refused: the app sends whole records back.
 const AJV_OPTIONS = { removeAdditional: 'all', useDefaults: true, allErrors: false, verbose: true } as const
 const NOT_BUILT = '应用尚未构建，请先运行 npm run build 再刷新本页。'
+const SERVER_FAULT = '服务器开小差了，请稍后再试'
+
+// The app loads everything from its own origin; pictures also come as data: and blob: URLs (crops, previews).
+const securityHeaders = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  referrerPolicy: { policy: 'same-origin' as const },
+  // the app opens no other origin's windows and is embedded nowhere
+  crossOriginEmbedderPolicy: false,
+  strictTransportSecurity: false,
+}
+
+// Camera for picking pictures and the clipboard for promotion links; nothing else.
+const PERMISSIONS_POLICY =
+  'camera=(self), clipboard-write=(self), clipboard-read=(), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()'
+
+const STATUS_TEXT: Record<number, [string, string]> = {
+  400: ['Bad Request', '请求格式不正确'],
+  408: ['Request Timeout', '请求超时，请重试'],
+  431: ['Request Header Fields Too Large', '请求头过大'],
+}
+
+/** Requests Node cannot parse, or that do not arrive in time, get the envelope too, and their socket is closed. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy()
+    return
+  }
+  const [reason, msg] = STATUS_TEXT[status]
+  const body = JSON.stringify(envelope(status, msg, null))
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
 
 function errorReply(thrown: Error): { code: number; msg: string } | undefined {
   if (thrown instanceof ApiError) return { code: thrown.code, msg: thrown.message }
@@ -115,8 +173,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     commissionRate: options.commissionRate ?? 10,
   }
 
+  const requestTimeout = options.requestTimeoutMs ?? 30_000
   const app = Fastify({
     logger: options.logger ?? false,
+    // a HEAD is answered by nothing under /api, so it can never change state
+    exposeHeadRoutes: false,
+    // a request that has not fully arrived by then gets 408; idle and stuck sockets are closed
+    requestTimeout,
+    connectionTimeout: requestTimeout * 2,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+    // Node takes the header time-out from the request time-out only when the server is made
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(requestTimeout / 4))),
+    },
+    clientErrorHandler: answerClientError,
+    // a malformed URL is never echoed back
+    frameworkErrors: (error, _request, reply) => {
+      const code = (error.statusCode ?? 400) >= 500 ? 500 : 400
+      void (reply as FastifyReply).code(code).send(envelope(code, code === 400 ? '请求地址不正确' : SERVER_FAULT, null))
+    },
+    // one short line per request instead of Fastify's two long ones (see the onResponse hook)
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
   })
@@ -140,14 +219,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else parseJson(request, json, done)
   })
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+  })
+
   app.setErrorHandler((error: Error, request, reply) => {
     const known = errorReply(error)
     if (known) return reply.code(known.code).send(envelope(known.code, known.msg, null))
     request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(envelope(500, '服务器开小差了，请稍后再试', null))
+    return reply.code(500).send(envelope(500, SERVER_FAULT, null))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(404, '接口不存在', null)))
 
+  await app.register(helmet, securityHeaders)
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+  })
   await app.register(rateLimit, { global: false })
   app.decorateRequest('accountId', '')
   app.decorateRequest('memberId', null)
@@ -161,6 +248,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, public: route.config?.public === true })
         }
       })
+      // answers of the API are personal and current: no cache keeps them
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store')
+      })
       requireSession(api, ctx)
       loginUserRoutes(api, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT)
       indexRoutes(api, ctx)
@@ -171,17 +262,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       shareForumRoutes(api, ctx)
       familyinfoRoutes(api, ctx)
       uploadRoutes(api, ctx)
-      promotionAreaRoutes(api, ctx)
       tbDkxxRoutes(api, ctx)
       activityAreaRoutes(api, ctx)
       analysisRoutes(api, ctx)
       tbAlarmRoutes(api, ctx)
+      tbDkgzRoutes(api, ctx)
+      tbDkgzmbRoutes(api, ctx)
       tbSloganRoutes(api, ctx)
       tbZylbtRoutes(api, ctx)
       homeFeedRoutes(api, ctx)
       kqMobileApkRoutes(api, ctx)
-      tbDkgzRoutes(api, ctx)
-      tbDkgzmbRoutes(api, ctx)
+      promotionAreaRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

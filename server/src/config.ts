@@ -20,6 +20,8 @@
  *                       (default 10)
  *   DATABASE_URL        postgres://… to keep the data in PostgreSQL; empty: the SQLite file in DATA_DIR
  *   DATABASE_POOL       PostgreSQL connections per server process (default 10)
+ *   REQUEST_TIMEOUT_MS  time for a request to arrive completely before it is answered 408 (default 30000)
+ *   KEEP_ALIVE_TIMEOUT_MS  how long an idle kept-alive connection stays open (default 5000)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,6 +40,8 @@ export interface Settings {
   commissionRate: number
   databaseUrl: string
   databasePool: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -87,6 +91,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     commissionRate: wholeNumber(env, 'COMMISSION_RATE', 10, 0, 100),
     databaseUrl: databaseUrl(env),
     databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
   }
 }
 

@@ -12,6 +12,8 @@ const app = await buildServer({
   publicAppUrl: settings.publicAppUrl,
   commissionRate: settings.commissionRate,
   database: { url: settings.databaseUrl, pool: settings.databasePool },
+  requestTimeoutMs: settings.requestTimeoutMs,
+  keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   logger: { level: settings.logLevel },
 })
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { migrate } from './migrate.ts'
 import type { Database } from './schema.ts'
@@ -45,7 +45,26 @@ function connect(options: DatabaseOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+}
+
+// Kysely prepares every query anew; most of them repeat with other values, so keep their compiled statements.
+const STATEMENT_CACHE = 500
+
+function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(query: string) {
+      let statement = statements.get(query)
+      if (!statement) {
+        statement = file.prepare(query)
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string)
+        statements.set(query, statement)
+      }
+      return statement
+    },
+  } as SqliteDialectConfig['database']
 }
 
 /** Opens (creating when needed) the database, brings its schema up to date and seeds what is empty. */

@@ -13,6 +13,9 @@ export async function fileRoutes(app: FastifyInstance, filesDir: string): Promis
     setHeaders(reply) {
       reply.header('cache-control', 'public, max-age=31536000, immutable')
       reply.header('x-content-type-options', 'nosniff')
+      // a stored file is shown as a picture or not at all: nothing in it may run or be framed
+      reply.header('content-security-policy', "default-src 'none'; sandbox")
+      reply.header('cross-origin-resource-policy', 'same-origin')
     },
   })
 }

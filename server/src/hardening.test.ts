@@ -1,0 +1,99 @@
+import net from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type Harness } from './test/harness.ts'
+
+let h: Harness
+let port: number
+beforeAll(async () => {
+  h = await startServer({ requestTimeoutMs: 400 })
+  await h.app.listen({ port: 0, host: '127.0.0.1' })
+  port = (h.app.server.address() as net.AddressInfo).port
+})
+afterAll(() => h.close())
+
+/** Writes raw bytes to the server and collects everything it answers until it closes the socket. */
+function raw(request: string, { keepOpen = false } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1')
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    socket.write(request)
+    if (!keepOpen) socket.end()
+  })
+}
+
+function envelopeOf(answer: string) {
+  const [head, body] = answer.split('\r\n\r\n')
+  return { status: Number(head.split(' ')[1]), body: JSON.parse(body) as { code: number; msg: string; data: unknown } }
+}
+
+describe('answers in the envelope, whatever arrives', () => {
+  it('answers a request that does not arrive in time with 408 and closes the socket', async () => {
+    const answer = await raw('POST /api/loginUser/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ph', {
+      keepOpen: true,
+    })
+    expect(envelopeOf(answer)).toEqual({ status: 408, body: { code: 408, msg: '请求超时，请重试', data: null } })
+  })
+
+  it.each([
+    ['garbage instead of HTTP', 'HELLO\r\n\r\n', 400],
+    ['oversized headers', `GET /api/index/getUserInfo HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s without echoing it', async (_name, request, status) => {
+    const answer = await raw(request)
+    const { status: got, body } = envelopeOf(answer)
+    expect(got).toBe(status)
+    expect(body.code).toBe(status)
+    expect(answer).not.toContain('aaaa')
+  })
+
+  it('answers a malformed URL and an unknown method in the envelope, without the URL', async () => {
+    const badUrl = await h.app.inject({ method: 'GET', url: '/api/index/%E0%A4%A' })
+    expect(badUrl.statusCode).toBe(400)
+    expect(badUrl.json()).toEqual({ code: 400, msg: '请求地址不正确', data: null })
+    const unknown = await h.app.inject({ method: 'PUT', url: '/api/index/getUserInfo<script>' })
+    expect(unknown.statusCode).toBe(404)
+    expect(unknown.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+    expect(unknown.body).not.toContain('script')
+  })
+
+  it('routes no HEAD to an API handler', async () => {
+    const { token } = await h.account()
+    const head = await h.app.inject({ method: 'HEAD', url: '/api/BabyInfo/changeBaby?id=x', headers: { 'kqrh-token': token } })
+    expect(head.statusCode).toBe(404)
+  })
+})
+
+describe('security headers', () => {
+  it('puts the content security policy and its companions on the app', async () => {
+    const response = await h.app.inject({ method: 'GET', url: '/' })
+    const csp = String(response.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("style-src 'self'")
+    expect(csp).toContain("img-src 'self' data: blob:")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).not.toContain('unsafe-inline')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('same-origin')
+    expect(String(response.headers['permissions-policy'])).toMatch(/camera=\(self\).*microphone=\(\)/)
+  })
+
+  it('keeps API answers out of every cache', async () => {
+    const { token } = await h.account()
+    const response = await h.app.inject({ method: 'GET', url: '/api/index/getUserInfo', headers: { 'kqrh-token': token } })
+    expect(response.headers['cache-control']).toBe('no-store')
+    const refused = await h.app.inject({ method: 'GET', url: '/api/index/getUserInfo' })
+    expect(refused.headers['cache-control']).toBe('no-store')
+  })
+
+  it('sandboxes stored files', async () => {
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    fs.writeFileSync(path.join(h.dataDir, 'files', 'probe.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const response = await h.app.inject({ method: 'GET', url: '/files/probe.png' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
+    expect(response.headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+})
