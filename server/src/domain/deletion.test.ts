@@ -83,15 +83,21 @@ async function populatedAccount() {
   return { owner, neighbour, memberToken, postId, files: [avatar, childPicture, postPicture, upload] }
 }
 
+/** The tables of this test's database: on PostgreSQL other test files have schemas of their own beside it. */
+async function ownTables() {
+  const schema = (h.database as { schema?: string }).schema
+  return (await h.db.introspection.getTables()).filter((table) => !schema || table.schema === schema)
+}
+
 async function accountColumns(): Promise<string[]> {
-  const tables = await h.db.introspection.getTables()
+  const tables = await ownTables()
   return tables.flatMap((table) => table.columns.filter((c) => ACCOUNT_COLUMNS.includes(c.name)).map((c) => `${table.name}.${c.name}`))
 }
 
 /** Rows of every table that still name the account through one of its account columns. */
 async function rowsNaming(accountId: string): Promise<Record<string, number>> {
   const found: Record<string, number> = {}
-  const tables = await h.db.introspection.getTables()
+  const tables = await ownTables()
   for (const table of tables) {
     for (const column of table.columns.filter((c) => ACCOUNT_COLUMNS.includes(c.name))) {
       const row = await h.db
