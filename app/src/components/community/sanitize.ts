@@ -22,8 +22,9 @@ function purifier(): typeof DOMPurify {
     DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
       if (data.attrName === 'src' && !sameOrigin(data.attrValue)) data.keepAttr = false
     })
-    DOMPurify.addHook('afterSanitizeElements', (node) => {
-      if (node instanceof Element && node.tagName === 'IMG' && !node.getAttribute('src')) node.remove()
+    // attributes are checked after the element itself, so a picture left without its address goes only now
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'IMG' && !node.getAttribute('src')) node.remove()
     })
     hooked = true
   }
