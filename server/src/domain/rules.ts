@@ -92,8 +92,9 @@ export async function saveSchedule(ctx: AppContext, accountId: string, input: Ru
   if (input.addList.length === 0 && input.removeList.length === 0) return
   const removeIds = [...new Set(input.removeList.map((item) => item.id))]
   await ctx.db.transaction().execute(async (trx) => {
-    // one account's saves run one after the other, so two of them cannot take the same place in the order
-    await lockKey(trx, `rules:${accountId}`)
+    // the clock-in's key: a rule cannot be clocked in between the lock check and its removal, and two saves
+    // of one account cannot take the same place in the order
+    await lockKey(trx, `clock-in:${accountId}`)
     const tx = { ...ctx, db: trx }
     const additions = await checkedAdditions(tx, accountId, input.addList)
     const removed = await accountRules(trx, accountId, removeIds)
