@@ -98,7 +98,7 @@ function avatarChange(tx: string | undefined): AvatarChange {
   if (tx === undefined) return { kind: 'keep' }
   if (tx === '') return { kind: 'clear' }
   const picture = pictureFromDataUrl(tx)
-  if (picture === 'too-large') throw new ApiError(400, '头像图片不能超过10MB')
+  if (picture === 'too-large') throw new ApiError(400, '头像图片不能超过2MB')
   if (!picture) throw new ApiError(400, '头像图片格式不正确')
   return { kind: 'set', picture }
 }

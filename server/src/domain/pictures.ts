@@ -1,10 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import sharp from 'sharp'
+import { ApiError } from '../http/errors.ts'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 /** Longest data URL that can carry a picture of the largest size. */
 export const MAX_PICTURE_DATA_URL = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 100
+/** Avatars come cropped to 400 × 400 by the app, so a few hundred KB at most. */
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024
+/** Room for twice the largest avatar, so a slightly larger one is told why it is refused. */
+export const MAX_AVATAR_DATA_URL = Math.ceil((2 * MAX_AVATAR_BYTES) / 3) * 4 + 100
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
 
@@ -31,21 +37,57 @@ export function pictureKind(bytes: Buffer): PictureKind | undefined {
 const DATA_URL = /^data:image\/[a-z0-9.+-]+(?:;[a-z0-9-]+=[a-z0-9-]+)*;base64,([A-Za-z0-9+/\s]*={0,2})$/i
 
 /** The picture a Base64 data URL carries: undefined when it carries none, 'too-large' past the limit. */
-export function pictureFromDataUrl(dataUrl: string): Picture | 'too-large' | undefined {
+export function pictureFromDataUrl(dataUrl: string, maxBytes = MAX_AVATAR_BYTES): Picture | 'too-large' | undefined {
   const match = DATA_URL.exec(dataUrl)
   if (!match) return undefined
   const bytes = Buffer.from(match[1].replace(/\s/g, ''), 'base64')
-  if (bytes.length > MAX_PICTURE_BYTES) return 'too-large'
+  if (bytes.length > maxBytes) return 'too-large'
   const kind = pictureKind(bytes)
   return kind ? { bytes, kind } : undefined
 }
 
-/** Stores under a fresh random name; answers the path relative to `filesDir` ("avatar/2026/…png"). */
+export const NOT_A_PICTURE = '只能上传图片'
+
+/** Largest width and height a stored picture keeps, by folder: avatars are shown small, posts full width. */
+function bounds(folder: string): { width: number; height?: number } {
+  return folder === 'avatar' ? { width: 1024, height: 1024 } : { width: 1920 }
+}
+
+/**
+ * Decodes and encodes the picture again, so nothing but its pixels is kept: metadata (EXIF, GPS positions)
+ * is dropped and a file that is also something else cannot survive. sharp works on its own threads, so a large
+ * picture does not hold up other requests.
+ */
+export async function reencodePicture(picture: Picture, folder: string): Promise<Picture> {
+  try {
+    const image = sharp(picture.bytes, { failOn: 'error', limitInputPixels: 50_000_000 })
+      // turn the picture as its EXIF says before that is dropped
+      .rotate()
+      .resize({ ...bounds(folder), fit: 'inside', withoutEnlargement: true })
+    const encoded =
+      picture.kind === 'png'
+        ? image.png()
+        : picture.kind === 'webp'
+          ? image.webp({ quality: 85 })
+          : picture.kind === 'gif'
+            ? image.gif()
+            : image.jpeg({ quality: 85, mozjpeg: true })
+    return { kind: picture.kind, bytes: await encoded.toBuffer() }
+  } catch {
+    throw new ApiError(400, NOT_A_PICTURE)
+  }
+}
+
+/**
+ * Stores the picture, encoded anew, under a fresh random name; answers the path relative to `filesDir`
+ * ("avatar/2026/…png").
+ */
 export async function storePicture(filesDir: string, folder: string, year: string, picture: Picture): Promise<string> {
-  const relative = `${folder}/${year}/${randomBytes(16).toString('hex')}.${picture.kind}`
+  const clean = await reencodePicture(picture, folder)
+  const relative = `${folder}/${year}/${randomBytes(16).toString('hex')}.${clean.kind}`
   const target = path.join(filesDir, relative)
-  await fs.mkdir(path.dirname(target), { recursive: true })
-  await fs.writeFile(target, picture.bytes, { flag: 'wx' })
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
+  await fs.writeFile(target, clean.bytes, { flag: 'wx', mode: 0o600 })
   return relative
 }
 

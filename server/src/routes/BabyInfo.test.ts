@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ChildRecord, UserInfoAnswer } from '@qiravo/contract'
+import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { START, startServer, type Harness } from '../test/harness.ts'
@@ -14,8 +15,9 @@ beforeEach(() => {
   h.clock.now = START
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture body')])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')])
+const square = (background: string) => sharp({ create: { width: 8, height: 8, channels: 3, background } })
+const PNG = await square('#ff0000').png().toBuffer()
+const JPEG = await square('#0000ff').jpeg().toBuffer()
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`
 
 const newChild = { mwnc: '小明', xb: 'M', csrq: '2019-06-01', xxjd: 'XX', nj: 'XX1', bj: '一班', xqah: 'XQ01' }
@@ -219,10 +221,11 @@ describe('avatars', () => {
   it('stores a data URL as a file under a random name and serves it at /files/', async () => {
     const { child } = await childWithAvatar()
     expect(child.tx).toMatch(/^avatar\/2026\/[0-9a-f]{32}\.png$/)
-    expect(fs.readFileSync(path.join(h.dataDir, 'files', child.tx))).toEqual(PNG)
+    const stored = fs.readFileSync(path.join(h.dataDir, 'files', child.tx))
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 })
     const served = await h.app.inject({ method: 'GET', url: `/files/${child.tx}` })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload).toEqual(PNG)
+    expect(served.rawPayload).toEqual(stored)
     expect(served.headers['content-type']).toBe('image/png')
   })
 
@@ -245,11 +248,11 @@ describe('avatars', () => {
     expect(await list(token)).toEqual([])
   })
 
-  it('refuses a picture over 10 MiB', async () => {
+  it('refuses a picture over 2 MiB', async () => {
     const { token } = await h.account()
-    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
+    const big = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])
     const answer = await addChild(token, { tx: dataUrl(big) })
-    expect(answer.body).toEqual({ code: 400, msg: '头像图片不能超过10MB', data: null })
+    expect(answer.body).toEqual({ code: 400, msg: '头像图片不能超过2MB', data: null })
     expect(await list(token)).toEqual([])
   })
 
@@ -273,7 +276,7 @@ describe('avatars', () => {
     const tx = await storedTx(child.id)
     expect(tx).toMatch(/\.jpg$/)
     expect(fs.existsSync(path.join(h.dataDir, 'files', child.tx))).toBe(false)
-    expect(fs.readFileSync(path.join(h.dataDir, 'files', tx))).toEqual(JPEG)
+    expect(await sharp(fs.readFileSync(path.join(h.dataDir, 'files', tx))).metadata()).toMatchObject({ format: 'jpeg' })
   })
 
   it("removes the file with the child, and leaves another account's update without a trace", async () => {

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { childOf, childrenOf, makeCurrentChild, removeChild, saveChild } from '../domain/children.ts'
-import { MAX_PICTURE_DATA_URL } from '../domain/pictures.ts'
+import { MAX_AVATAR_DATA_URL } from '../domain/pictures.ts'
 import { ownerOnly } from '../http/auth.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { recordId, text } from '../http/schemas.ts'
@@ -18,11 +18,11 @@ const childSave = Type.Object({
   nj: Type.Optional(text('年级', 32)),
   bj: Type.Optional(text('班级', 20)),
   xqah: Type.Optional(text('兴趣爱好', 400)),
-  tx: Type.Optional(text('头像', MAX_PICTURE_DATA_URL)),
+  tx: Type.Optional(text('头像', MAX_AVATAR_DATA_URL)),
 })
 
 // Room for the largest avatar beside the other, short, fields.
-const SAVE_BODY_LIMIT = MAX_PICTURE_DATA_URL + 64 * 1024
+const SAVE_BODY_LIMIT = MAX_AVATAR_DATA_URL + 64 * 1024
 
 export function babyInfoRoutes(api: FastifyInstance, ctx: AppContext): void {
   endpoint(api, 'GET /BabyInfo/getBabyList', {}, (_input, request) => childrenOf(ctx, request.accountId))
