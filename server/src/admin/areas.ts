@@ -8,6 +8,8 @@ import { paymentArea } from './payment.ts'
 import { withdrawalArea } from './withdrawal.ts'
 import { questionArea } from './question.ts'
 import { accountArea } from './account.ts'
+import { activityArea } from './activity.ts'
+import { winningArea } from './winning.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
 export const areas: AdminArea[] = [
@@ -20,4 +22,6 @@ export const areas: AdminArea[] = [
   postArea,
   questionArea,
   accountArea,
+  activityArea,
+  winningArea,
 ]

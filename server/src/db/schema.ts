@@ -268,7 +268,7 @@ export interface ActivityJoinTable {
   hdid: string
   account_id: string
   cysj: number
-  /** 0 waiting for the draw, 1 won, 2 not won */
+  /** 0 waiting for the draw, 1 not won, 2 won */
   zt: Generated<number>
 }
 

@@ -6,6 +6,7 @@ import { seedPostTypes } from './posts.ts'
 import { seedPromotion } from './promotion.ts'
 import { seedHome } from './home.ts'
 import { seedVersions } from './versions.ts'
+import { seedActivities } from './activities.ts'
 
 export interface SeedContext {
   /** folder of stored pictures: seeded pictures are copied below it */
@@ -46,6 +47,7 @@ const seeds: ((db: Db, ctx: SeedContext) => Promise<void>)[] = [
   seedHome,
   seedVersions,
   seedFaq,
+  seedActivities,
 ]
 
 export async function seed(db: Db, ctx: SeedContext): Promise<void> {
