@@ -221,4 +221,5 @@ for (const [name, source, encode] of pictures) {
 total += await (await import('./pictures/statistics.mjs')).default(imgDir)
 total += await (await import('./pictures/home.mjs')).default(imgDir)
 total += await (await import('./pictures/account.mjs')).default(imgDir)
+total += await (await import('./pictures/activities.mjs')).default(imgDir)
 console.log(`total ${total} B`)
