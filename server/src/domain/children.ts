@@ -166,7 +166,9 @@ export async function currentChildOf(
   accountId: string,
   memberId: string | null = null,
 ): Promise<(ChildRecord & { score: number }) | null> {
-  const id = memberId === null ? (await findAccount(ctx.db, accountId))?.current_child_id : await memberCurrentChild(ctx.db, accountId, memberId)
+  // a member who has not chosen a child yet sees the owner's current one
+  const own = memberId === null ? null : await memberCurrentChild(ctx.db, accountId, memberId)
+  const id = own ?? (await findAccount(ctx.db, accountId))?.current_child_id
   const row = id ? await findChild(ctx.db, accountId, id) : undefined
   if (!row) return null
   const record = childRecord(row, today(ctx))

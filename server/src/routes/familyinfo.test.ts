@@ -99,9 +99,11 @@ describe('what a member may do', () => {
     expect(await h.row(sql`SELECT id FROM child WHERE id = ${childId}`)).toBeDefined()
   })
 
-  it('each person keeps an own current child', async () => {
+  it('each person keeps an own current child, the owner’s until the member chooses', async () => {
     const { owner, childId, member } = await family()
     const second = await h.child(owner.id, { mwnc: '乐乐' })
+    // until he chooses, the member sees the owner's current child
+    expect((await info(member.token)).data.babyInfo?.id).toBe(childId)
     expect((await h.call('GET /BabyInfo/changeBaby', { id: second }, member.token)).status).toBe(200)
     expect((await info(member.token)).data.babyInfo?.id).toBe(second)
     expect((await info(owner.token)).data.babyInfo?.id).toBe(childId)
