@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { MyComment, Page, PostComment, PostRecord, UserInfoAnswer } from '@qiravo/contract'
 import { sql } from 'kysely'
+import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { postArea } from '../admin/post.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
@@ -15,7 +16,10 @@ beforeEach(() => {
   h.clock.now = START
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture body')])
+let PNG: Buffer
+beforeAll(async () => {
+  PNG = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3c9cff' } }).png().toBuffer()
+})
 const MD5 = '0123456789ABCDEF0123456789abcdef'
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
@@ -77,21 +81,24 @@ describe('picture upload', () => {
     expect(answer.body).toMatchObject({ code: 200 })
     const id = answer.body.data!.id
     expect(id).toMatch(/^post\/2026\/[0-9a-f]{32}\.png$/)
-    expect(fs.readFileSync(fileOf(id))).toEqual(PNG)
-    const row = await h.row<{ account_id: string; md5: string; size: number; post_id: string | null }>(
-      sql`SELECT account_id, md5, size, post_id FROM upload WHERE path = ${id}`,
+    expect(await sharp(fs.readFileSync(fileOf(id))).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 })
+    const row = await h.row<{ account_id: string; md5: string; post_id: string | null }>(
+      sql`SELECT account_id, md5, post_id FROM upload WHERE path = ${id}`,
     )
-    expect(row).toEqual({ account_id: me.id, md5: MD5, size: PNG.length, post_id: null })
+    expect(row).toEqual({ account_id: me.id, md5: MD5, post_id: null })
     expect(await uploaded(me.token)).not.toBe(id)
   })
 
+  const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
   it.each([
-    ['no session', undefined, PNG, {}, 401, '请先登录'],
-    ['a text file named .jpg', 'token', Buffer.from('just some text'), { filename: 'evil.jpg' }, 400, '只能上传图片'],
-    ['an empty file', 'token', Buffer.alloc(0), {}, 400, '只能上传图片'],
-    ['11 MiB', 'token', Buffer.concat([PNG, Buffer.alloc(11 * 1024 * 1024)]), {}, 400, '图片不能超过10MB'],
-    ['a digest that is no MD5', 'token', PNG, { md5: 'abc' }, 400, '文件摘要格式不正确'],
-  ])('refuses %s with the envelope', async (_case, session, bytes, options, status, msg) => {
+    ['no session', undefined, () => PNG, {}, 401, '请先登录'],
+    ['a text file named .jpg', 'token', () => Buffer.from('just some text'), { filename: 'evil.jpg' }, 400, '只能上传图片'],
+    ['a PNG signature before no picture', 'token', () => Buffer.concat([PNG_HEAD, Buffer.from('no chunks')]), {}, 400, '只能上传图片'],
+    ['an empty file', 'token', () => Buffer.alloc(0), {}, 400, '只能上传图片'],
+    ['11 MiB', 'token', () => Buffer.concat([PNG, Buffer.alloc(11 * 1024 * 1024)]), {}, 400, '图片不能超过10MB'],
+    ['a digest that is no MD5', 'token', () => PNG, { md5: 'abc' }, 400, '文件摘要格式不正确'],
+  ])('refuses %s with the envelope', async (_case, session, content, options, status, msg) => {
+    const bytes = content()
     const me = await h.account()
     const before = await h.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM upload`)
     const answer = await upload(session === undefined ? undefined : me.token, bytes, options)
@@ -104,6 +111,14 @@ describe('picture upload', () => {
     const me = await h.account()
     const bytes = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length)])
     expect((await upload(me.token, bytes)).status).toBe(200)
+  })
+
+  it('a wide picture is stored at most 1920 pixels wide, a narrow one is not enlarged', async () => {
+    const me = await h.account()
+    const wide = await sharp({ create: { width: 2400, height: 60, channels: 3, background: '#f9ae3d' } }).jpeg().toBuffer()
+    const id = (await upload(me.token, wide, { filename: 'wide.jpg' })).body.data!.id
+    expect(id).toMatch(/\.jpg$/)
+    expect(await sharp(fs.readFileSync(fileOf(id))).metadata()).toMatchObject({ width: 1920, height: 48 })
   })
 
   it('uploads nobody claimed within 24 hours are removed, file and row; claimed ones stay', async () => {
