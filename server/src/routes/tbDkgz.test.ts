@@ -223,6 +223,15 @@ describe('saving rules', () => {
     expect((await rules(token, mwid))[0]).toEqual(spending)
   })
 
+  it('saves sent at the same time each take their own place in the order', async () => {
+    const { token, mwid } = await parentWithChild()
+    const texts = ['一', '二', '三', '四', '五', '六']
+    const answers = await Promise.all(texts.map((gzsm) => save(token, { addList: [addition(mwid, { gzsm })], removeList: [] })))
+    expect(answers.map((answer) => answer.status)).toEqual(texts.map(() => 200))
+    const sorts = await h.rows<{ sort: number }>(sql`SELECT sort FROM rule WHERE mwid = ${mwid} AND gzlx = 'JL'`)
+    expect(new Set(sorts.map((row) => Number(row.sort))).size).toBe(texts.length)
+  })
+
   it('bounds the lists', async () => {
     const { token, mwid } = await parentWithChild()
     const answer = await save(token, { addList: Array.from({ length: 201 }, () => addition(mwid)), removeList: [] })
