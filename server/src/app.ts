@@ -9,12 +9,13 @@ import rateLimit from '@fastify/rate-limit'
 import { checkTimeZone } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase, type DatabaseOptions, type Db } from './db/connection.ts'
+import { serverSecret } from './domain/secret.ts'
 import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
 import { devWechatPayout, type WechatPayout } from './domain/payout.ts'
 import { requireSession } from './http/auth.ts'
 import type { SignInLimit } from './http/endpoint.ts'
 import { ApiError, envelope } from './http/errors.ts'
-import { validationMessage } from './http/validation.ts'
+import { ILL_FORMED_TEXT, validationMessage, wellFormedTexts } from './http/validation.ts'
 import { analysisRoutes } from './routes/analysis.ts'
 import { babyInfoRoutes } from './routes/BabyInfo.ts'
 import { dictRoutes } from './routes/dict.ts'
@@ -64,6 +65,8 @@ export interface ServerOptions {
   database?: Omit<DatabaseOptions, 'dataDir'>
   /** an open, migrated database to use instead (tests share theirs); the caller closes it */
   db?: Db
+  /** key of the server's keyed hashes; a random one kept in `dataDir` when absent */
+  secret?: string
   /** time for a request to arrive completely; 30 s when absent */
   requestTimeoutMs?: number
   /** how long an idle kept-alive connection stays open; 5 s when absent */
@@ -156,7 +159,10 @@ function errorReply(thrown: Error): { code: number; msg: string } | undefined {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const tz = checkTimeZone(options.tz ?? 'Asia/Shanghai')
   const filesDir = path.join(options.dataDir, 'files')
-  fs.mkdirSync(filesDir, { recursive: true })
+  // what the data folder holds is the families' own: nobody else on the machine reads it
+  fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(options.dataDir, 0o700)
+  fs.chmodSync(filesDir, 0o700)
   const now = options.now ?? Date.now
   const db =
     options.db ??
@@ -168,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     sms: options.smsSender ?? consoleSmsSender,
     smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
+    secret: serverSecret(options.dataDir, options.secret),
     payout: options.payout ?? devWechatPayout,
     publicAppUrl: options.publicAppUrl ?? 'http://127.0.0.1:8080',
     commissionRate: options.commissionRate ?? 10,
@@ -216,7 +223,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const json = body.toString()
     if (json === '') done(null, undefined)
-    else parseJson(request, json, done)
+    else
+      parseJson(request, json, (error, parsed) => {
+        if (error) done(error)
+        else if (!wellFormedTexts(parsed)) done(new ApiError(400, ILL_FORMED_TEXT))
+        else done(null, parsed)
+      })
+  })
+  app.addHook('preValidation', async (request) => {
+    if (!wellFormedTexts(request.query)) throw new ApiError(400, ILL_FORMED_TEXT)
   })
 
   app.addHook('onResponse', async (request, reply) => {

@@ -20,6 +20,8 @@
  *                       (default 10)
  *   DATABASE_URL        postgres://… to keep the data in PostgreSQL; empty: the SQLite file in DATA_DIR
  *   DATABASE_POOL       PostgreSQL connections per server process (default 10)
+ *   SERVER_SECRET       key of the server's keyed hashes (SMS codes); every process of one installation needs the
+ *                       same. Absent: a random key kept in DATA_DIR/server-secret
  *   REQUEST_TIMEOUT_MS  time for a request to arrive completely before it is answered 408 (default 30000)
  *   KEEP_ALIVE_TIMEOUT_MS  how long an idle kept-alive connection stays open (default 5000)
  */
@@ -41,6 +43,7 @@ export interface Settings {
   databaseUrl: string
   databasePool: number
   requestTimeoutMs: number
+  serverSecret: string
   keepAliveTimeoutMs: number
 }
 
@@ -91,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     commissionRate: wholeNumber(env, 'COMMISSION_RATE', 10, 0, 100),
     databaseUrl: databaseUrl(env),
     databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
+    serverSecret: env.SERVER_SECRET?.trim() ?? '',
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
   }

@@ -12,6 +12,8 @@ export interface AppContext {
   sms: SmsSender
   /** how long a phone waits before it can be sent another code */
   smsResendMs: number
+  /** key of the keyed hashes the server keeps (SMS codes) */
+  secret: Buffer
   /** pays withdrawals to WeChat */
   payout: WechatPayout
   /** address of the app that promotion links point to */

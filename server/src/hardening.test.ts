@@ -1,6 +1,8 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type Harness } from './test/harness.ts'
+import { sql } from 'kysely'
+import { SECRET_FILE } from './domain/secret.ts'
+import { engine, startServer, type Harness } from './test/harness.ts'
 
 let h: Harness
 let port: number
@@ -95,5 +97,60 @@ describe('security headers', () => {
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(response.headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+})
+
+describe('texts', () => {
+  it.each([
+    ['a lone high surrogate', '"\\ud800x"'],
+    ['a lone low surrogate', '"x\\udc00"'],
+    ['a NUL', '"a\\u0000b"'],
+  ])('refuses %s in a body instead of changing it', async (_name, jsonText) => {
+    const { token } = await h.account()
+    const body = await h.app.inject({
+      method: 'POST',
+      url: '/api/BabyInfo/registerOrUpdate',
+      headers: { 'kqrh-token': token, 'content-type': 'application/json' },
+      payload: `{"mwnc":${jsonText},"xb":"M","xxjd":"XX"}`,
+    })
+    expect(body.statusCode).toBe(400)
+    expect(body.json().msg).toBe('参数错误：内容包含无效字符')
+    expect((await h.call('GET /BabyInfo/getBabyList', undefined, token)).body.data).toEqual([])
+  })
+
+  it('refuses a NUL in a query', async () => {
+    const { token } = await h.account()
+    const query = await h.app.inject({ method: 'GET', url: '/api/BabyInfo/getBabyDetail?id=a%00b', headers: { 'kqrh-token': token } })
+    expect(query.statusCode).toBe(400)
+    expect(query.json().msg).toBe('参数错误：内容包含无效字符')
+  })
+
+  it('keeps well-formed texts, emoji included', async () => {
+    const { token } = await h.account()
+    const answer = await h.call('POST /BabyInfo/registerOrUpdate', { mwnc: '小明😀', xb: 'M', xxjd: 'XX', nj: 'XX1' }, token)
+    expect(answer.status).toBe(200)
+  })
+})
+
+describe('files at rest', () => {
+  it('keeps the data folder, the database and the secret to the server’s own user', async () => {
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    const mode = (file: string) => fs.statSync(path.join(h.dataDir, file)).mode & 0o777
+    expect(mode('.')).toBe(0o700)
+    expect(mode('files')).toBe(0o700)
+    expect(mode(SECRET_FILE)).toBe(0o600)
+    if (engine === 'sqlite') expect(mode('qiravo.sqlite')).toBe(0o600)
+  })
+
+  it('stores SMS codes only as a keyed hash', async () => {
+    const phone = h.freshPhone()
+    await h.call('POST /loginUser/sendSms', { phoneNum: phone })
+    const code = h.sms.lastCode(phone)
+    const stored = await h.row<{ code: string }>(sql`SELECT code FROM sms_code WHERE phone = ${phone}`)
+    expect(stored?.code).toMatch(/^[0-9a-f]{64}$/)
+    expect(stored?.code).not.toContain(code)
+    const answer = await h.call('POST /loginUser/registerOrLogin', { phoneNum: phone, code, defaultPhone: false, fxId: '' })
+    expect(answer.status).toBe(200)
   })
 })

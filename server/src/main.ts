@@ -13,6 +13,7 @@ const app = await buildServer({
   commissionRate: settings.commissionRate,
   database: { url: settings.databaseUrl, pool: settings.databasePool },
   requestTimeoutMs: settings.requestTimeoutMs,
+  secret: settings.serverSecret || undefined,
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   logger: { level: settings.logLevel },
 })

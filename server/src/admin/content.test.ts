@@ -5,8 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type Harness } from '../test/harness.ts'
 import { contentArea } from './content.ts'
 import { parseArgs, type AdminContext } from './types.ts'
+import { TEST_PNG } from '../test/pictures.ts'
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('banner picture')])
+const PNG = TEST_PNG
 
 let h: Harness
 let out: string[]

@@ -39,8 +39,11 @@ function connect(options: DatabaseOptions): Db {
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  fs.mkdirSync(options.dataDir, { recursive: true })
-  const file = new SqliteDatabase(path.join(options.dataDir, DATABASE_FILE))
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
+  const databaseFile = path.join(options.dataDir, DATABASE_FILE)
+  const file = new SqliteDatabase(databaseFile)
+  // SQLite gives its -wal and -shm files the mode of the database file
+  fs.chmodSync(databaseFile, 0o600)
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')

@@ -27,7 +27,7 @@ async function withSmsCode(
 ): Promise<void> {
   const now = ctx.now()
   const refusal = await ctx.db.transaction().execute(async (trx): Promise<ApiError | undefined> => {
-    const check = await checkCode(trx, phone, code, now)
+    const check = await checkCode(trx, ctx.secret, phone, code, now)
     // A wrong try must stay counted, so the transaction commits and the refusal is thrown after it.
     if (check !== 'ok') return codeRefusal(check)
     const refused = await change(trx, now)

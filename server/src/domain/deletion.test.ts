@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../db/ids.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
 import { openSession } from './sessions.ts'
+import { TEST_PNG } from '../test/pictures.ts'
 
 let h: Harness
 beforeAll(async () => {
@@ -11,7 +12,7 @@ beforeAll(async () => {
 })
 afterAll(() => h.close())
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture')])
+const PNG = TEST_PNG
 const dataUrl = `data:image/png;base64,${PNG.toString('base64')}`
 // columns through which a row names an account
 const ACCOUNT_COLUMNS = ['account_id', 'source_account_id', 'referrer_id']

@@ -1,4 +1,4 @@
-import { randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { lockKey } from '../db/locks.ts'
@@ -33,7 +33,7 @@ export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
     const last = await lastSendAt(trx, phone)
     if (last !== undefined && now - last < ctx.smsResendMs) return '发送过于频繁，请稍后再试'
     if ((await sendsOnDay(trx, phone, day)) >= SMS_LIMITS.perDay) return '今日验证码发送次数已达上限，请明天再试'
-    await recordSend(trx, phone, code, day, now, now + SMS_LIMITS.validMs)
+    await recordSend(trx, phone, codeDigest(ctx.secret, phone, code), day, now, now + SMS_LIMITS.validMs)
     return undefined
   })
   if (refusal) throw new ApiError(429, refusal)
@@ -47,7 +47,12 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired'
  * try voids it. Run inside the caller's transaction, together with `useCode` on success; it holds the phone's
  * lock, so two sign-ins with one code cannot both pass.
  */
-export async function checkCode(db: Db, phone: string, code: string, now: number): Promise<CodeCheck> {
+/** Codes are kept only as this keyed digest, so the database alone does not give them away. */
+export function codeDigest(secret: Buffer, phone: string, code: string): string {
+  return createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
+}
+
+export async function checkCode(db: Db, secret: Buffer, phone: string, code: string, now: number): Promise<CodeCheck> {
   await lockKey(db, `sms:${phone}`)
   const live = await findCode(db, phone)
   if (!live) return 'expired'
@@ -55,7 +60,7 @@ export async function checkCode(db: Db, phone: string, code: string, now: number
     await deleteCode(db, phone)
     return 'expired'
   }
-  const given = Buffer.from(code)
+  const given = Buffer.from(codeDigest(secret, phone, code))
   const expected = Buffer.from(live.code)
   if (given.length === expected.length && timingSafeEqual(given, expected)) return 'ok'
   if ((await countWrongTry(db, phone)) >= SMS_LIMITS.wrongTries) await deleteCode(db, phone)

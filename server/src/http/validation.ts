@@ -38,3 +38,17 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
       return `参数错误：${field}不正确`
   }
 }
+
+export const ILL_FORMED_TEXT = '参数错误：内容包含无效字符'
+const LONE_SURROGATE_OR_NUL = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\0/
+
+/**
+ * Whether every text in the value (keys too) is well-formed Unicode without NUL. Lone surrogates would be
+ * changed or refused by the database; better to refuse them whole before anything is stored.
+ */
+export function wellFormedTexts(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE_OR_NUL.test(value)
+  if (value === null || typeof value !== 'object' || depth > 32) return true
+  if (Array.isArray(value)) return value.every((item) => wellFormedTexts(item, depth + 1))
+  return Object.entries(value).every(([key, item]) => wellFormedTexts(key) && wellFormedTexts(item, depth + 1))
+}
