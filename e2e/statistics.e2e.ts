@@ -37,6 +37,11 @@ test('statistics after a few clock-ins: totals, both charts on canvas, a period 
   const screen = top(page)
   await expect(screen.getByTestId('analysis-totals')).toHaveText('总分:4激励:5扣除:1消费:0')
   await expect(screen.getByText('豆豆')).toBeVisible()
+  const figures = screen.getByTestId('analysis-totals').locator('b')
+  await expect(figures.nth(0)).toHaveCSS('color', 'rgb(255, 152, 0)')
+  await expect(figures.nth(1)).toHaveCSS('color', 'rgb(6, 147, 83)')
+  await expect(figures.nth(2)).toHaveCSS('color', 'rgb(217, 0, 27)')
+  await expect(figures.nth(3)).toHaveCSS('color', 'rgb(2, 167, 240)')
   await expect(screen.getByRole('tab', { name: '近一周' })).toHaveAttribute('aria-selected', 'true')
   for (const chart of ['line-chart', 'bar-chart']) {
     const canvas = screen.getByTestId(chart).locator('canvas')
