@@ -1,5 +1,5 @@
 import { compareVersion } from '@qiravo/contract'
-import { getCurrentInstance, h, onUnmounted, render, type AppContext, type ComponentPublicInstance } from 'vue'
+import { getCurrentInstance, h, onUnmounted, render, type AppContext } from 'vue'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { getNewVersion } from './api/home'
 import { AppSettings } from './settings'
@@ -78,14 +78,11 @@ export function useVersionPrompt(): { open: () => Promise<void> } {
       const el: unknown = instance?.proxy?.$el
       const page = el instanceof Element ? el.closest('.qrv-page') : null
       ;(page ?? document.body).appendChild(host)
-      const vnode = h(Prompt, {
-        pageMode: 'about',
-        ref: (instance: Element | ComponentPublicInstance | null) => {
-          handle = instance as unknown as PromptHandle | null
-        },
-      })
+      const vnode = h(Prompt, { pageMode: 'about' })
       vnode.appContext = appContext
       render(vnode, host)
+      // rendered outside any component, so no template ref: the prompt's exposed handle is read directly
+      handle = (vnode.component?.exposed as PromptHandle | null | undefined) ?? null
     }
     handle?.open()
   }
