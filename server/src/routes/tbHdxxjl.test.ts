@@ -170,6 +170,19 @@ describe('who may join', () => {
     expect(list.rows![0]).toEqual({ hdmc: '春季打卡挑战', hdsm: '连续打卡赢好礼', cysj: '2026-03-10 12:00:01', zt: 0, zjid: '' })
   })
 
+  it('joins sent at once: one per activity, and one streak cannot qualify for two activities', async () => {
+    const user = await clockedIn(['2026-03-10'])
+    const id = await activity({ need_days: 1 })
+    const same = await Promise.all([join(user.token, id), join(user.token, id), join(user.token, id)])
+    expect(same.map((answer) => answer.body.code).sort()).toEqual([200, 400, 400])
+
+    const other = await clockedIn(['2026-03-10'])
+    const [a, b] = [await activity({ need_days: 1 }), await activity({ need_days: 1 })]
+    const both = await Promise.all([join(other.token, a), join(other.token, b)])
+    expect(both.map((answer) => answer.body.code).sort()).toEqual([200, 400])
+    expect(both.find((answer) => answer.body.code === 400)?.body.msg).toBe('很抱歉，您暂无资格参与活动')
+  })
+
   it('refuses an unqualified join with the flag-1 text and records nothing', async () => {
     const user = await clockedIn([])
     const id = await activity({ need_days: 1 })

@@ -117,14 +117,23 @@ describe('address list', () => {
     expect(page.findAll('.address-item__default--on')).toHaveLength(1)
   })
 
-  it('deleting asks first, then reads the list again', async () => {
+  it('deleting asks first with a red confirm, then reads the list again; cancelling deletes nothing', async () => {
     api.getDzList.mockResolvedValueOnce([address('a1', 'Y')]).mockResolvedValueOnce([])
     api.deleteDz.mockResolvedValue(null)
-    ui.confirm.mockImplementation(async (opts: { onConfirm: () => Promise<unknown> }) => (await opts.onConfirm(), true))
     const page = await open(AddressList)
+    const dialog = () => document.body.querySelector<HTMLElement>('.address-list__confirm')!
+    const button = (name: 'cancel' | 'confirm') => dialog().querySelector<HTMLElement>(`.van-dialog__${name}`)!
     await page.find('.address-item__delete').trigger('click')
     await flushPromises()
-    expect(ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ content: '确定要删除吗?' }))
+    expect(dialog().textContent).toContain('确定要删除吗?')
+    expect(button('confirm').style.color).toMatch(/^(#ee0a24|rgb\(238, 10, 36\))$/)
+    button('cancel').click()
+    await flushPromises()
+    expect(api.deleteDz).not.toHaveBeenCalled()
+    await page.find('.address-item__delete').trigger('click')
+    await flushPromises()
+    button('confirm').click()
+    await flushPromises()
     expect(api.deleteDz).toHaveBeenCalledWith('a1')
     expect(ui.toast).toHaveBeenCalledWith('删除成功')
     expect(page.text()).toContain('暂无数据，请添加！')
