@@ -1,13 +1,13 @@
 import type { AppContext } from '../context.ts'
 import { deleteUnattachedBefore, insertUpload } from '../db/uploads.ts'
 import { ApiError } from '../http/errors.ts'
-import { MAX_PICTURE_BYTES, pictureKind, removeStoredPicture, storePicture } from './pictures.ts'
+import { MAX_PICTURE_BYTES, NOT_A_PICTURE, pictureKind, removeStoredPicture, storePicture } from './pictures.ts'
 
 /** Uploads no post has claimed within this time are removed. */
 export const UNATTACHED_UPLOAD_MS = 24 * 60 * 60 * 1000
 export const POST_PICTURE_FOLDER = 'post'
 export const TOO_LARGE = '图片不能超过10MB'
-export const NOT_A_PICTURE = '只能上传图片'
+export { NOT_A_PICTURE }
 
 const MD5 = /^[0-9a-fA-F]{32}$/
 
