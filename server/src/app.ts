@@ -65,6 +65,8 @@ export interface ServerOptions {
   database?: Omit<DatabaseOptions, 'dataDir'>
   /** an open, migrated database to use instead (tests share theirs); the caller closes it */
   db?: Db
+  /** SMS sends per client address and day (50) and over all phones per minute (120) when absent; 0 is no limit */
+  smsLimits?: Partial<AppContext['smsLimits']>
   /** key of the server's keyed hashes; a random one kept in `dataDir` when absent */
   secret?: string
   /** time for a request to arrive completely; 30 s when absent */
@@ -175,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.smsSender ?? consoleSmsSender,
     smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
     secret: serverSecret(options.dataDir, options.secret),
+    smsLimits: { perAddressDay: options.smsLimits?.perAddressDay ?? 50, perMinute: options.smsLimits?.perMinute ?? 120 },
     payout: options.payout ?? devWechatPayout,
     publicAppUrl: options.publicAppUrl ?? 'http://127.0.0.1:8080',
     commissionRate: options.commissionRate ?? 10,

@@ -20,6 +20,8 @@
  *                       (default 10)
  *   DATABASE_URL        postgres://… to keep the data in PostgreSQL; empty: the SQLite file in DATA_DIR
  *   DATABASE_POOL       PostgreSQL connections per server process (default 10)
+ *   SMS_PER_ADDRESS_DAY SMS sends one client address may ask for a day (default 50; 0: no limit)
+ *   SMS_PER_MINUTE      SMS sends over all phones per minute (default 120; 0: no limit)
  *   SERVER_SECRET       key of the server's keyed hashes (SMS codes); every process of one installation needs the
  *                       same. Absent: a random key kept in DATA_DIR/server-secret
  *   REQUEST_TIMEOUT_MS  time for a request to arrive completely before it is answered 408 (default 30000)
@@ -44,6 +46,8 @@ export interface Settings {
   databasePool: number
   requestTimeoutMs: number
   serverSecret: string
+  smsPerAddressDay: number
+  smsPerMinute: number
   keepAliveTimeoutMs: number
 }
 
@@ -95,6 +99,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrl(env),
     databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
     serverSecret: env.SERVER_SECRET?.trim() ?? '',
+    smsPerAddressDay: wholeNumber(env, 'SMS_PER_ADDRESS_DAY', 50, 0, 1_000_000),
+    smsPerMinute: wholeNumber(env, 'SMS_PER_MINUTE', 120, 0, 1_000_000),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
   }

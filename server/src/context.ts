@@ -12,6 +12,8 @@ export interface AppContext {
   sms: SmsSender
   /** how long a phone waits before it can be sent another code */
   smsResendMs: number
+  /** SMS sends allowed per client address and day, and over all phones per minute; 0 is no limit */
+  smsLimits: { perAddressDay: number; perMinute: number }
   /** key of the keyed hashes the server keeps (SMS codes) */
   secret: Buffer
   /** pays withdrawals to WeChat */

@@ -154,3 +154,71 @@ describe('files at rest', () => {
     expect(answer.status).toBe(200)
   })
 })
+
+describe('sign-in abuse', () => {
+  const login = (phoneNum: string, password: string, remoteAddress = '127.0.0.1') =>
+    h.app.inject({ method: 'POST', url: '/api/loginUser/login', payload: { phoneNum, password }, remoteAddress })
+
+  it('locks password sign-in of an account after 10 wrong passwords, whatever address they come from', async () => {
+    const { phone } = await h.account({ password: 'right123' })
+    for (let i = 0; i < 10; i++) {
+      expect((await login(phone, `wrong${i}aa`, `10.0.0.${i + 1}`)).json().msg).toBe('手机号或密码错误')
+    }
+    const locked = await login(phone, 'right123', '10.0.1.1')
+    expect(locked.json()).toEqual({ code: 400, msg: '密码错误次数过多，请15分钟后再试', data: null })
+    h.clock.now += 15 * 60 * 1000 + 1
+    expect((await login(phone, 'right123')).statusCode).toBe(200)
+  })
+
+  it('lets guesses sent side by side past the limit no more than the limit allows', async () => {
+    const { phone } = await h.account({ password: 'right123' })
+    const checked = (answers: { json: () => { msg: string } }[]) =>
+      answers.filter((answer) => answer.json().msg === '手机号或密码错误').length
+    const burst = checked(await Promise.all(Array.from({ length: 20 }, (_, i) => login(phone, `guess${i}xx`))))
+    const later: { json: () => { msg: string } }[] = []
+    for (let i = 0; i < 12; i++) later.push(await login(phone, `later${i}xx`))
+    expect(burst + checked(later)).toBe(10)
+    expect((await login(phone, 'right123')).json().msg).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
+  it('signs the oldest sessions out beyond 20', async () => {
+    const { phone, token: first } = await h.account({ password: 'right123' })
+    for (let i = 0; i < 20; i++) {
+      h.clock.now += 1
+      expect((await login(phone, 'right123')).statusCode).toBe(200)
+    }
+    expect((await h.call('GET /index/getUserInfo', undefined, first)).status).toBe(401)
+    const sessions = await h.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM session s JOIN account a ON a.id = s.account_id WHERE a.sjh = ${phone}`)
+    expect(sessions?.n).toBe(20)
+  })
+
+  it('checks the code of a registration before anything else, counting the wrong try', async () => {
+    const phone = h.freshPhone()
+    await h.call('POST /loginUser/sendSms', { phoneNum: phone })
+    const code = h.sms.lastCode(phone)
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0')
+    const answer = await h.call('POST /loginUser/register', { phoneNum: phone, code: wrong, password: 'abc12345', fxId: '' })
+    expect(answer.body.msg).toBe('验证码错误')
+    expect(await h.row(sql`SELECT wrong_tries FROM sms_code WHERE phone = ${phone}`)).toEqual({ wrong_tries: 1 })
+    expect((await h.call('POST /loginUser/register', { phoneNum: phone, code, password: 'abc12345', fxId: '' })).status).toBe(200)
+  })
+})
+
+describe('SMS limits beyond one phone', () => {
+  it('caps the sends of one client address a day, and of all phones a minute', async () => {
+    const limited = await startServer({ smsLimits: { perAddressDay: 3, perMinute: 5 }, smsResendSeconds: 0 })
+    try {
+      const send = (phone: string, remoteAddress: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/loginUser/sendSms', payload: { phoneNum: phone }, remoteAddress })
+      for (let i = 0; i < 3; i++) expect((await send(limited.freshPhone(), '10.1.1.1')).statusCode).toBe(200)
+      const fourth = await send(limited.freshPhone(), '10.1.1.1')
+      expect(fourth.json()).toEqual({ code: 429, msg: '今日验证码发送次数已达上限，请明天再试', data: null })
+      for (let i = 0; i < 2; i++) expect((await send(limited.freshPhone(), `10.2.2.${i}`)).statusCode).toBe(200)
+      expect((await send(limited.freshPhone(), '10.3.3.3')).json().msg).toBe('短信发送繁忙，请稍后再试')
+      limited.clock.now += 61_000
+      expect((await send(limited.freshPhone(), '10.3.3.3')).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})

@@ -14,6 +14,7 @@ const app = await buildServer({
   database: { url: settings.databaseUrl, pool: settings.databasePool },
   requestTimeoutMs: settings.requestTimeoutMs,
   secret: settings.serverSecret || undefined,
+  smsLimits: { perAddressDay: settings.smsPerAddressDay, perMinute: settings.smsPerMinute },
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   logger: { level: settings.logLevel },
 })

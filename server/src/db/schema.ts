@@ -39,6 +39,14 @@ export interface SmsSendTable {
   phone: string
   day: string
   sent_at: number
+  /** client address the send was asked from */
+  address: Generated<string>
+}
+
+export interface PasswordFailureTable {
+  id: string
+  account_id: string
+  at: number
 }
 
 export interface DictEntryTable {
@@ -379,6 +387,7 @@ export interface Database {
   session: SessionTable
   sms_code: SmsCodeTable
   sms_send: SmsSendTable
+  password_failure: PasswordFailureTable
   dict_entry: DictEntryTable
   row_lock: RowLockTable
   child: ChildTable

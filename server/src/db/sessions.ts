@@ -18,7 +18,23 @@ export async function insertSession(
     .insertInto('session')
     .values({ token_hash: tokenHash, account_id: owner.accountId, member_id: owner.memberId, created_at: now, expires_at: expiresAt })
     .execute()
+  // a stolen password cannot pile up sessions: beyond the newest ones the oldest are signed out
+  await db
+    .deleteFrom('session')
+    .where('account_id', '=', owner.accountId)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('session')
+        .select('token_hash')
+        .where('account_id', '=', owner.accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(MAX_SESSIONS),
+    )
+    .execute()
 }
+
+export const MAX_SESSIONS = 20
 
 export async function sessionOwner(db: Db, tokenHash: string, now: number): Promise<SessionOwner | undefined> {
   const row = await db

@@ -12,6 +12,25 @@ export async function lastSendAt(db: Db, phone: string): Promise<number | undefi
   return row?.at ?? undefined
 }
 
+export async function sendsFromAddressOnDay(db: Db, address: string, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('sms_send')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('day', '=', day)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function sendsSince(db: Db, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_send')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function sendsOnDay(db: Db, phone: string, day: string): Promise<number> {
   const row = await db
     .selectFrom('sms_send')
@@ -22,10 +41,16 @@ export async function sendsOnDay(db: Db, phone: string, day: string): Promise<nu
   return Number(row.n)
 }
 
-/** Records a send and makes `code` the phone's only live code; older days' sends are no longer needed. */
-export async function recordSend(db: Db, phone: string, code: string, day: string, now: number, expiresAt: number) {
-  await db.deleteFrom('sms_send').where('phone', '=', phone).where('day', '<>', day).execute()
-  await db.insertInto('sms_send').values({ phone, day, sent_at: now }).execute()
+/** Records a send and makes `code` the phone's only live code; sends older than two days are no longer needed. */
+export async function recordSend(
+  db: Db,
+  send: { phone: string; address: string; day: string; now: number },
+  code: string,
+  expiresAt: number,
+) {
+  const { phone, address, day, now } = send
+  await db.deleteFrom('sms_send').where('sent_at', '<', now - 2 * 24 * 60 * 60 * 1000).execute()
+  await db.insertInto('sms_send').values({ phone, address, day, sent_at: now }).execute()
   await db
     .insertInto('sms_code')
     .values({ phone, code, expires_at: expiresAt, wrong_tries: 0 })

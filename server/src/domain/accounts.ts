@@ -1,6 +1,12 @@
 import type { UserInfoAnswer } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
 import { createAccount, findAccount, findAccountByPhone, setPasswordHash } from '../db/accounts.ts'
+import {
+  forgetPasswordAttempt,
+  forgetPasswordFailures,
+  passwordAttemptsSince,
+  recordPasswordAttempt,
+} from '../db/passwordFailures.ts'
 import { isApprovedPartner } from '../db/partner.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Db } from '../db/connection.ts'
@@ -54,24 +60,47 @@ export async function smsSignIn(ctx: AppContext, phone: string, code: string, re
   return token
 }
 
+export const PASSWORD_LOCKOUT = { tries: 10, windowMs: 15 * 60 * 1000 } as const
+export const LOCKED_OUT = '密码错误次数过多，请15分钟后再试'
+
+/**
+ * Signs in with a password. Wrong passwords are counted per account, from whatever address they come: past the
+ * limit the account's password sign-in is refused, the right password too, until the window has passed. Each try
+ * is counted before its password is checked, so guesses sent side by side cannot slip past the limit.
+ */
 export async function passwordSignIn(ctx: AppContext, phone: string, password: string): Promise<string> {
   if (await memberByPhone(ctx.db, phone)) throw new ApiError(400, MEMBER_PASSWORD_LOGIN)
   const account = await findAccountByPhone(ctx.db, phone)
-  const matches =
-    account?.password_hash && password
-      ? await verifyPassword(password, account.password_hash)
-      : await verifyAgainstDecoy(password)
-  if (!account || !matches) throw new ApiError(400, WRONG_LOGIN)
-  return await openSession(ctx.db, account.id, ctx.now())
+  if (!account?.password_hash || !password) {
+    await verifyAgainstDecoy(password)
+    throw new ApiError(400, WRONG_LOGIN)
+  }
+  const now = ctx.now()
+  const attempt = await recordPasswordAttempt(ctx.db, account.id, now)
+  if ((await passwordAttemptsSince(ctx.db, account.id, now - PASSWORD_LOCKOUT.windowMs)) > PASSWORD_LOCKOUT.tries) {
+    // a refused try does not lengthen the lock-out
+    await forgetPasswordAttempt(ctx.db, attempt)
+    throw new ApiError(400, LOCKED_OUT)
+  }
+  if (!(await verifyPassword(password, account.password_hash))) throw new ApiError(400, WRONG_LOGIN)
+  await forgetPasswordFailures(ctx.db, account.id)
+  return await openSession(ctx.db, account.id, now)
 }
 
 function checkPasswordRule(password: string): void {
   if (!passwordFollowsRule(password)) throw new ApiError(400, PASSWORD_RULE_MESSAGE)
 }
 
+/** Refuses a wrong or stale code before the costly password hash is made; a wrong try is counted. */
+async function precheckCode(ctx: AppContext, phone: string, code: string): Promise<void> {
+  const check = await ctx.db.transaction().execute((trx) => checkCode(trx, ctx.secret, phone, code, ctx.now()))
+  if (check !== 'ok') throw codeRefusal(check)
+}
+
 /** Gives a number a password: a new account, or an SMS-made account that has none yet. */
 export async function register(ctx: AppContext, phone: string, code: string, password: string, referrer: string) {
   checkPasswordRule(password)
+  await precheckCode(ctx, phone, code)
   const passwordHash = await hashPassword(password)
   await withSmsCode(ctx, phone, code, async (trx, now) => {
     if (await memberByPhone(trx, phone)) return new ApiError(400, MEMBER_REGISTER)
@@ -85,6 +114,7 @@ export async function register(ctx: AppContext, phone: string, code: string, pas
 /** Sets a new password after an SMS code and signs every device out. */
 export async function resetPassword(ctx: AppContext, phone: string, code: string, password: string) {
   checkPasswordRule(password)
+  await precheckCode(ctx, phone, code)
   const passwordHash = await hashPassword(password)
   await withSmsCode(ctx, phone, code, async (trx) => {
     const account = await findAccountByPhone(trx, phone)

@@ -2,7 +2,16 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { lockKey } from '../db/locks.ts'
-import { countWrongTry, deleteCode, findCode, lastSendAt, recordSend, sendsOnDay } from '../db/smsCodes.ts'
+import {
+  countWrongTry,
+  deleteCode,
+  findCode,
+  lastSendAt,
+  recordSend,
+  sendsFromAddressOnDay,
+  sendsOnDay,
+  sendsSince,
+} from '../db/smsCodes.ts'
 import { ApiError } from '../http/errors.ts'
 import { dayIn } from './days.ts'
 
@@ -24,16 +33,24 @@ export const SMS_LIMITS = {
   wrongTries: 5,
 } as const
 
-export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
+/** Sends a code to `phone`, asked for from the client `address`. */
+export async function sendCode(ctx: AppContext, phone: string, address: string): Promise<void> {
   const now = ctx.now()
   const day = dayIn(ctx.tz, now)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const refusal = await ctx.db.transaction().execute(async (trx) => {
-    await lockKey(trx, `sms:${phone}`)
+    // one lock for all sends: the limit over all phones needs it, and sends are rare
+    await lockKey(trx, 'sms:send')
     const last = await lastSendAt(trx, phone)
     if (last !== undefined && now - last < ctx.smsResendMs) return '发送过于频繁，请稍后再试'
     if ((await sendsOnDay(trx, phone, day)) >= SMS_LIMITS.perDay) return '今日验证码发送次数已达上限，请明天再试'
-    await recordSend(trx, phone, codeDigest(ctx.secret, phone, code), day, now, now + SMS_LIMITS.validMs)
+    if (ctx.smsLimits.perAddressDay > 0 && (await sendsFromAddressOnDay(trx, address, day)) >= ctx.smsLimits.perAddressDay) {
+      return '今日验证码发送次数已达上限，请明天再试'
+    }
+    if (ctx.smsLimits.perMinute > 0 && (await sendsSince(trx, now - 60_000)) >= ctx.smsLimits.perMinute) {
+      return '短信发送繁忙，请稍后再试'
+    }
+    await recordSend(trx, { phone, address, day, now }, codeDigest(ctx.secret, phone, code), now + SMS_LIMITS.validMs)
     return undefined
   })
   if (refusal) throw new ApiError(429, refusal)

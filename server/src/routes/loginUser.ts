@@ -24,8 +24,8 @@ export function loginUserRoutes(api: FastifyInstance, ctx: AppContext, limit: Si
     api,
     'POST /loginUser/sendSms',
     { ...signIn, input: Type.Object({ phoneNum: phone(SMS_PHONE) }) },
-    async ({ phoneNum }) => {
-      await sendCode(ctx, normalisePhone(phoneNum))
+    async ({ phoneNum }, request) => {
+      await sendCode(ctx, normalisePhone(phoneNum), request.ip)
       return 'success'
     },
   )
