@@ -41,7 +41,7 @@ function lineSeries(type: keyof typeof AREA_TOPS, data: number[]): LineSeriesOpt
 
 export function lineOption(data: LineData): ChartOption {
   return {
-    legend: { data: [DKTypeText.JL, DKTypeText.KC, DKTypeText.XF], textStyle: { fontSize: 14 } },
+    legend: { top: 6, data: [DKTypeText.JL, DKTypeText.KC, DKTypeText.XF], textStyle: { fontSize: 14 } },
     tooltip: TOOLTIP,
     grid: { left: 10, right: 20, top: 40, bottom: 40, containLabel: true },
     xAxis: {
