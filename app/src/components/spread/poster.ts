@@ -54,8 +54,14 @@ export async function drawPoster(data: PosterData): Promise<HTMLCanvasElement> {
   ctx.fillStyle = sky
   ctx.fillRect(0, 0, WIDTH, HEIGHT)
 
-  const logoWidth = 330
-  ctx.drawImage(logo, (WIDTH - logoWidth) / 2, 110, logoWidth, (logo.naturalHeight / logo.naturalWidth) * logoWidth || 120)
+  // the logo is drawn in the brand blue, so it sits on a white badge
+  const logoWidth = 300
+  const logoHeight = (logo.naturalHeight / logo.naturalWidth) * logoWidth || 110
+  ctx.fillStyle = '#ffffff'
+  ctx.beginPath()
+  ctx.roundRect((WIDTH - logoWidth - 60) / 2, 100, logoWidth + 60, logoHeight + 30, (logoHeight + 30) / 2)
+  ctx.fill()
+  ctx.drawImage(logo, (WIDTH - logoWidth) / 2, 115, logoWidth, logoHeight)
 
   ctx.textAlign = 'center'
   ctx.fillStyle = '#ffffff'
@@ -64,21 +70,19 @@ export async function drawPoster(data: PosterData): Promise<HTMLCanvasElement> {
   ctx.font = `bold 52px ${FONT}`
   ctx.fillText(POSTER_HEADING, WIDTH / 2, 400)
 
+  ctx.font = `28px ${FONT}`
+  const lines = wrapLines(data.tgms, WIDTH - 200, (t) => ctx.measureText(t).width).slice(0, 8)
+  const qrSize = 340
+  const qrTop = 510 + lines.length * 42
   ctx.fillStyle = 'rgba(255,255,255,0.95)'
   ctx.beginPath()
-  ctx.roundRect(60, 450, WIDTH - 120, 810, 24)
+  ctx.roundRect(60, 450, WIDTH - 120, qrTop - 450 + qrSize + 50, 24)
   ctx.fill()
 
   ctx.fillStyle = '#333333'
-  ctx.font = `28px ${FONT}`
   ctx.textAlign = 'left'
-  const lines = wrapLines(data.tgms, WIDTH - 200, (t) => ctx.measureText(t).width).slice(0, 8)
   lines.forEach((line, i) => ctx.fillText(line, 100, 510 + i * 42))
-
-  if (qr) {
-    const size = 340
-    ctx.drawImage(qr, (WIDTH - size) / 2, 870, size, size)
-  }
+  if (qr) ctx.drawImage(qr, (WIDTH - qrSize) / 2, qrTop, qrSize, qrSize)
   return canvas
 }
 
