@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit'
 import { checkTimeZone } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase, type DatabaseOptions, type Db } from './db/connection.ts'
+import { sweepOrphanFiles } from './domain/orphans.ts'
 import { serverSecret } from './domain/secret.ts'
 import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
 import { devWechatPayout, type WechatPayout } from './domain/payout.ts'
@@ -297,6 +298,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await fileRoutes(app, filesDir)
   downloadRoutes(app, ctx)
   await serveApp(app, options.appDist)
+  const removed = await sweepOrphanFiles(db, filesDir, now())
+  if (removed.length > 0) app.log.info(`removed ${removed.length} stored files no record points to`)
   return app
 }
 

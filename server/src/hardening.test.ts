@@ -222,3 +222,35 @@ describe('SMS limits beyond one phone', () => {
     }
   })
 })
+
+describe('stored pictures', () => {
+  it('refuses a 21st child with a clear message', async () => {
+    const { id, token } = await h.account()
+    for (let i = 0; i < 20; i++) await h.child(id, { mwnc: `娃${i}` })
+    const answer = await h.call('POST /BabyInfo/registerOrUpdate', { mwnc: '再一个', xb: 'M', xxjd: 'XX', nj: 'XX1' }, token)
+    expect(answer.body).toEqual({ code: 400, msg: '最多添加20个萌娃', data: null })
+  })
+
+  it('removes at start the stored files no record points to, and only old enough ones', async () => {
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    const { id } = await h.account()
+    const files = path.join(h.dataDir, 'files')
+    fs.mkdirSync(path.join(files, 'avatar/2026'), { recursive: true })
+    const write = (relative: string, ageMs: number) => {
+      fs.writeFileSync(path.join(files, relative), 'x')
+      const at = new Date(Date.now() - ageMs)
+      fs.utimesSync(path.join(files, relative), at, at)
+    }
+    write('avatar/2026/kept.png', 2 * 3600_000)
+    write('avatar/2026/orphan.png', 2 * 3600_000)
+    write('avatar/2026/fresh.png', 0)
+    await h.child(id, { tx: 'avatar/2026/kept.png' })
+    const { sweepOrphanFiles } = await import('./domain/orphans.ts')
+    const removed = await sweepOrphanFiles(h.db, files, Date.now())
+    expect(removed).toContain('avatar/2026/orphan.png')
+    expect(removed).not.toContain('avatar/2026/kept.png')
+    expect(fs.existsSync(path.join(files, 'avatar/2026/kept.png'))).toBe(true)
+    expect(fs.existsSync(path.join(files, 'avatar/2026/fresh.png'))).toBe(true)
+  })
+})

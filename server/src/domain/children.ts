@@ -23,6 +23,7 @@ export type ChildInput = ChildSave
 const EARLIEST_BIRTH_DAY = '1900-01-01'
 
 export const CHILD_NOT_FOUND = '萌娃不存在'
+export const MAX_CHILDREN = 20
 
 export function childRecord(row: ChildRow, today: string): ChildRecord {
   return {
@@ -113,10 +114,11 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
 
   let replaced: string | undefined
   try {
-    const outcome = await ctx.db.transaction().execute(async (trx): Promise<'saved' | 'missing'> => {
+    const outcome = await ctx.db.transaction().execute(async (trx): Promise<'saved' | 'missing' | 'full'> => {
       // the account row first: two saves of one account take turns, also across processes
       await lockKey(trx, `account:${accountId}`)
       if (input.id === undefined) {
+        if ((await listChildren(trx, accountId)).length >= MAX_CHILDREN) return 'full'
         const id = await insertChild(trx, accountId, { ...fields, tx: stored ?? '' }, ctx.now())
         // a child can spend points from the start: its spending rules come with it
         await provisionSpendingRules(trx, accountId, id, ctx.now())
@@ -131,6 +133,7 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
       return 'saved'
     })
     if (outcome === 'missing') throw new ApiError(404, CHILD_NOT_FOUND)
+    if (outcome === 'full') throw new ApiError(400, `最多添加${MAX_CHILDREN}个萌娃`)
   } catch (error) {
     if (stored) await removeStoredPicture(ctx.filesDir, stored)
     throw error
