@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import type { MyComment, Page as Paged, PostRecord } from '@qiravo/contract'
 import { expect, gotoApp, test, type AppServer } from './fixtures'
 
@@ -169,4 +171,77 @@ test('markup from the server is sanitised before it is shown: no script or handl
   await page.waitForTimeout(300)
   expect(await planted(page)).toEqual([])
   expect(dialogs).toEqual([])
+})
+
+/** A PNG of random pixels: it does not compress, so its size follows its pixel count. */
+async function noisePng(width: number, height: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.floor(Math.random() * 256)
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+}
+
+interface SentPicture {
+  md5: string
+  name: string
+  type: string
+  size: number
+  width: number
+  digest: string
+}
+
+/** Records each upload as the page hands it to fetch: the file part, its pixel width and the md5 field. */
+async function recordUploads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sent: unknown[] = []
+    ;(window as unknown as { __uploads: unknown[] }).__uploads = sent
+    const original = window.fetch.bind(window)
+    window.fetch = async (input, init) => {
+      const body = init?.body
+      if (body instanceof FormData && body.get('file') instanceof Blob) {
+        const file = body.get('file') as File
+        const bitmap = await createImageBitmap(file)
+        const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer())))
+          .map((byte) => byte.toString(16).padStart(2, '0'))
+          .join('')
+        sent.push({ md5: body.get('md5'), name: file.name, type: file.type, size: file.size, width: bitmap.width, digest })
+      }
+      return original(input, init)
+    }
+  })
+}
+
+test('pictures above 2 MiB are compressed before upload, never enlarged, and carry the digest of the picked file', async ({
+  page,
+  server,
+}) => {
+  const author = await server.createUser()
+  await recordUploads(page)
+  await gotoApp(page, '#/pages/share/share', { token: author.token })
+  const small = await noisePng(300, 200)
+  const exact = Buffer.concat([small, Buffer.alloc(2097152 - small.length)])
+  const pictures = [
+    { name: 'exact.png', buffer: exact },
+    { name: 'wide.png', buffer: await noisePng(2400, 400) },
+    { name: 'narrow.png', buffer: await noisePng(1000, 900) },
+  ]
+  expect(pictures[1]!.buffer.length).toBeGreaterThan(2097152)
+  expect(pictures[2]!.buffer.length).toBeGreaterThan(2097152)
+
+  await top(page)
+    .locator('.van-uploader input[type="file"]')
+    .setInputFiles(pictures.map((picture) => ({ ...picture, mimeType: 'image/png' })))
+  await expect(top(page).locator('.van-uploader__preview')).toHaveCount(3)
+  await expect(top(page).locator('.van-uploader__mask')).toHaveCount(0, { timeout: 30_000 })
+  const sent = await page.evaluate(() => (window as unknown as { __uploads: SentPicture[] }).__uploads)
+  expect(sent).toHaveLength(3)
+
+  const digest = (bytes: Buffer, kind: string) => createHash(kind).update(bytes).digest('hex')
+  expect(sent.map((part) => part.md5)).toEqual(pictures.map((picture) => digest(picture.buffer, 'md5')))
+  // exactly at the limit: sent as picked
+  expect(sent[0]).toMatchObject({ name: 'exact.png', size: 2097152, digest: digest(exact, 'sha256') })
+  // above it: a smaller JPEG, the wide one narrowed to 1920, the narrow one keeping its width
+  for (const [index, width] of [[1, 1920], [2, 1000]] as const) {
+    expect(sent[index]!.size).toBeLessThan(pictures[index]!.buffer.length)
+    expect(sent[index]).toMatchObject({ type: 'image/jpeg', name: expect.stringMatching(/\.jpg$/), width })
+  }
 })
