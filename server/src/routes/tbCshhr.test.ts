@@ -110,6 +110,11 @@ describe('city partner application', () => {
     const { openSession } = await import('../domain/sessions.ts')
     const member = await openSession(h.db, owner.id, h.clock.now, memberId)
     expect((await apply(member)).body).toMatchObject({ code: 403, msg: '家庭成员无此权限' })
+    await apply(owner.token)
+    const seen = (await h.call<{ idCard: string }>('GET /tbCshhr/getApplication', undefined, member)).body.data
+    expect(seen.idCard).toBe('330106***********X')
+    expect((await h.call<{ idCard: string }>('GET /tbCshhr/getApplication', undefined, owner.token)).body.data.idCard).toBe(FORM.idCard)
+    await h.db.deleteFrom('partner_application').where('account_id', '=', owner.id).execute()
 
     const other = await h.account()
     await apply(other.token)

@@ -17,12 +17,17 @@ const application = Type.Object({
   city: text('城市', 32),
 })
 
+/** Keeps the region and the check character; the birth date and serial are hidden. */
+export function maskIdCard(idCard: string): string {
+  return idCard.length > 7 ? idCard.slice(0, 6) + '*'.repeat(idCard.length - 7) + idCard.slice(-1) : '*'.repeat(idCard.length)
+}
+
 export function tbCshhrRoutes(api: FastifyInstance, ctx: AppContext): void {
   endpoint(api, 'GET /tbCshhr/wasApply', {}, async (_input, request) => {
     return (await applicationState(ctx.db, request.accountId)) as PartnerState
   })
 
-  // the identity-card number is answered to the application's own account only
+  // the identity-card number is the owner's personal data: family members see it masked
   endpoint(api, 'GET /tbCshhr/getApplication', {}, async (_input, request) => {
     const found = await findApplication(ctx.db, request.accountId)
     if (!found) return null
@@ -30,7 +35,7 @@ export function tbCshhrRoutes(api: FastifyInstance, ctx: AppContext): void {
       name: found.name,
       phone: found.phone,
       sex: found.sex,
-      idCard: found.id_card,
+      idCard: request.memberId === null ? found.id_card : maskIdCard(found.id_card),
       province: found.province,
       city: found.city,
     }
