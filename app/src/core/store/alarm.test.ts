@@ -130,6 +130,20 @@ describe('reminder timer in the store', () => {
       expect(vi.getTimerCount()).toBe(1)
     })
 
+    it('an answer that arrives after the session ended arms nothing', async () => {
+      vi.setSystemTime(at(19, 29))
+      localStorage.setItem('token', 'first')
+      let answer!: (value: unknown) => void
+      api.getAlarm.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+      const store = useAppStore()
+      const loading = store.dispatch.initAlarm()
+      await endSession()
+      answer({ openAlarm: true, alarmTime: '19:30', zq: [1], sound: true })
+      await loading
+      expect(store.alarmOption).toEqual(DEFAULTS)
+      expect(vi.getTimerCount()).toBe(0)
+    })
+
     it.each([
       ['the request fails', () => api.getAlarm.mockRejectedValue({ code: 500, msg: '服务器错误' })],
       ['the session ended (401 settles with nothing)', () => api.getAlarm.mockResolvedValue(undefined)],

@@ -3,6 +3,7 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AlarmAnswer, AlarmSetting, ChildRecord, CurrentChild, DictEntry, UserInfoAnswer, UserRecord } from '@qiravo/contract'
 import { defaultAlarmOption, hasAlarmSettings, nextAlarmStep, normaliseAlarm } from '../alarm'
 import { remindToClockIn } from '../alarmRing'
+import { getToken } from '../api/session'
 import { getAlarm } from '../api/statistics'
 import { findDictCollectionData, getBabyList, getUserInfo, isHasBabyOrRule } from '../api/operations'
 import { UT } from '../utils'
@@ -146,14 +147,15 @@ export const useAppStore = defineStore('app', () => {
     },
     /** A failure keeps the defaults (reminders off) and arms nothing; the client has shown it. */
     async initAlarm(): Promise<void> {
+      const session = getToken()
       let answer: AlarmAnswer | undefined
       try {
         answer = await getAlarm()
       } catch {
         return
       }
-      // undefined: a 401 ended the session, whose reset must stand
-      if (answer !== undefined) commit.initAlarm(answer)
+      // undefined: a 401 ended the session, whose reset must stand; so must a logout or another sign-in meanwhile
+      if (answer !== undefined && getToken() === session) commit.initAlarm(answer)
     },
   }
 
