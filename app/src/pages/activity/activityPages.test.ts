@@ -167,6 +167,23 @@ describe('activity detail', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/activity/commodityDetail')
   })
 
+  it('a prize picture shows large over an overlay; tapping the picture keeps it, outside hides it', async () => {
+    api.getHdxxjlDetail.mockResolvedValue(DETAIL)
+    api.hasParticipate.mockResolvedValue(2)
+    await open(DetailHd, { id: 'h1' })
+    const overlay = () => document.body.querySelector<HTMLElement>('.activity-detail__overlay')
+    await opened!.wrapper.find('.prize-row__picture').trigger('click')
+    expect(overlay()?.style.display).not.toBe('none')
+    expect(overlay()!.querySelector('img')!.getAttribute('src')).toBe('/files/seed/p1.png')
+    overlay()!.querySelector('img')!.click()
+    await flushPromises()
+    expect(overlay()?.querySelector('img')?.getAttribute('src')).toBe('/files/seed/p1.png')
+    overlay()!.click()
+    await flushPromises()
+    expect(overlay()?.querySelector('img')?.getAttribute('src') ?? '').toBe('')
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
   it('a join shows the joined state and a thank-you dialog that closes itself after 3 seconds', async () => {
     vi.useFakeTimers()
     api.getHdxxjlDetail.mockResolvedValue(DETAIL)
