@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, gotoApp, test } from './fixtures'
-import { addChild, addRules, backdateAccount, clockInToday } from './support/home'
+import { addChild, addRules, backdateAccount, clockInToday, fillActivities } from './support/home'
 
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
 function top(page: Page) {
@@ -163,4 +163,77 @@ test('a missed day shows a reminder that opens the make-up page on that very day
   await expect(reminders.nth(0)).toContainText(`${day(2)}忘记打卡`)
   // only the reminders are asked again on show; the feed keeps what it had
   await expect(home(page).locator('[data-test="feed-row"]')).toHaveCount(0)
+})
+
+test('the posts tab pages at its end once per pause and toggles likes; the activities tab pages at the bottom', async ({
+  page,
+  server,
+}) => {
+  const author = await server.createUser()
+  const types = await server.apiData('GET /shareForum/getPostTypes', undefined, author.token)
+  for (let i = 1; i <= 25; i++) {
+    await server.apiData(
+      'POST /shareForum/addHdxx',
+      { hdxx: { ztmc: `分享${i}`, mssm: `第一行${i}\n第二行`, hdlx: types[0]!.code }, pics: [] },
+      author.token,
+    )
+  }
+  const { token } = await server.createUser()
+  await fillActivities(server, token, 21)
+
+  const pages: string[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname === '/api/shareForum/getHdxxList') pages.push(url.searchParams.get('page') ?? '')
+  })
+  await gotoApp(page, '', { token })
+  const guide = home(page).locator('[data-test="guide"]')
+  await guide.getByRole('button', { name: '跳过引导，直接使用' }).click()
+  await expect(guide).toHaveCount(0)
+
+  await home(page).getByRole('tab', { name: '动态' }).click()
+  const cards = home(page).locator('[data-test="post-card"]')
+  await expect(cards).toHaveCount(10)
+  await expect(cards.nth(0)).toContainText('分享25')
+  await expect(cards.nth(0).locator('.post-card__type')).toHaveText(types[0]!.name)
+  // a post shared from the app keeps its line breaks
+  expect(await cards.nth(0).locator('.post-content').innerText()).toBe('第一行25\n第二行')
+  await expect(home(page).getByRole('button', { name: '我要分享' })).toBeVisible()
+
+  // scrolling to the end asks page 2 once, after the scrolling pauses
+  const body = home(page).locator('.qrv-page__body')
+  await body.evaluate(async (el) => {
+    // one gesture: several scroll events closer together than the pause the list waits for
+    for (let step = 1; step <= 5; step++) {
+      el.scrollTo(0, (el.scrollHeight * step) / 5)
+      await new Promise((resolve) => setTimeout(resolve, 15))
+    }
+  })
+  await expect(cards).toHaveCount(20)
+  await page.waitForTimeout(300)
+  expect(pages).toEqual(['1', '2'])
+
+  // a like counts up and fills the thumb; a second tap takes it back; the bar does not open the post
+  const first = cards.nth(0)
+  const count = first.locator('[data-test="like-count"]')
+  await expect(count).toHaveText('0')
+  await first.locator('[data-test="like"]').click()
+  await expect(count).toHaveText('1')
+  await expect(first.locator('.van-icon-good-job')).toBeVisible()
+  await first.locator('[data-test="like"]').click()
+  await expect(count).toHaveText('0')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$|^[^#]*$/)
+  await first.locator('.post-card__ztmc').click()
+  await expect(page).toHaveURL(/#\/pages\/share\/msgList\?id=/)
+  await page.goBack()
+
+  // activities: twenty, then the rest when the page reaches its bottom
+  await home(page).getByRole('tab', { name: '活动' }).click()
+  const activities = home(page).locator('[data-test="activity-card"]')
+  await expect(activities).toHaveCount(20)
+  await expect(home(page).locator('.load-more')).toHaveText('上拉或点击加载更多')
+  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(activities).toHaveCount(21)
+  await expect(home(page).locator('.load-more')).toHaveText('没有更多了~')
+  await expect(activities.first()).toContainText('有效期：')
 })

@@ -43,3 +43,25 @@ export function backdateAccount(server: AppServer, phone: string, days: number):
     db.close()
   }
 }
+
+/** Adds published activities, open from yesterday for a month, until `count` valid ones exist. */
+export async function fillActivities(server: AppServer, token: string, count: number): Promise<void> {
+  const valid = await server.apiData(
+    'POST /tbHdxxjl/getHdxxjlList',
+    { formId: '', kq_data_page: 1, kq_data_rows: 20, params: { yxbz: { value: 'Y' } } },
+    token,
+  )
+  const db = new Database(path.join(server.dataDir, 'qiravo.sqlite'))
+  try {
+    const now = Date.now()
+    const insert = db.prepare(
+      `INSERT INTO activity (id, hdmc, hdsm, xctp, hdyxqq, hdyxqz, cjsj, published, need_days)
+       VALUES (?, ?, '一起来打卡', 'seed/banner-1.jpg', ?, ?, ?, 'Y', 1)`,
+    )
+    for (let i = valid.total; i < count; i++) {
+      insert.run(`e2e-activity-${i}`, `打卡挑战${i}`, now - 86_400_000, now + 30 * 86_400_000, now - i * 1000)
+    }
+  } finally {
+    db.close()
+  }
+}

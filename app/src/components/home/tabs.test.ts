@@ -256,6 +256,26 @@ describe('posts tab', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/share/msgList?id=p1')
   })
 
+  it('taps and scroll pauses while a page is on its way ask for it once', async () => {
+    let answer!: (value: unknown) => void
+    community.getHdxxList
+      .mockResolvedValueOnce({ total: 25, rows: Array.from({ length: 10 }, (_, i) => post(i)) })
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const { wrapper } = mountPage(TabDt)
+    await flushPromises()
+    const footer = wrapper.find('.load-more')
+    await footer.trigger('click')
+    await footer.trigger('click')
+    await footer.trigger('click')
+    expect(community.getHdxxList).toHaveBeenCalledTimes(2)
+    answer({ total: 25, rows: Array.from({ length: 10 }, (_, i) => post(i + 10)) })
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="post-card"]')).toHaveLength(20)
+    await wrapper.find('.load-more').trigger('click')
+    await flushPromises()
+    expect(community.getHdxxList).toHaveBeenLastCalledWith(3, 10)
+  })
+
   it('a failed page shows "暂无动态" under the posts already listed, and the share button', async () => {
     community.getHdxxList.mockResolvedValueOnce({ total: 11, rows: Array.from({ length: 10 }, (_, i) => post(i)) }).mockRejectedValueOnce(undefined)
     const { wrapper } = mountPage(TabDt)
