@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import type { UserInfoAnswer } from '@qiravo/contract'
 import { expect, gotoApp, test, uniquePhone, type AppServer } from './fixtures'
+import { admin } from './support/promotion'
 
 const AVATAR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/child-avatar.png')
 
@@ -199,4 +200,35 @@ test('about, version log, documents and contacts', async ({ page, server }) => {
   await cell(page, '举报投诉').click()
   await expect(top(page)).toContainText('举报电话：')
   await expect(top(page).locator('.contact-page__phone')).toHaveText(phoneText ?? '')
+})
+
+test('about: a newer version opens the prompt; its tag reopens it without checking again', async ({ page, server }) => {
+  const { token } = await server.createUser()
+  await admin(server, 'version', 'add', '9.0.0', '--description', '<p>更快的打卡</p>', '--log', '打卡页面更快了\n修复了提醒')
+  let checks = 0
+  page.on('request', (request) => {
+    if (request.url().includes('/kqMobileApk/getNewVersion')) checks++
+  })
+  await gotoApp(page, '#/pages/user/about', { token })
+  const tag = top(page).locator('.about-page__tag')
+  await page.waitForLoadState('networkidle')
+  // what the launch itself asked is not the about screen's doing
+  const atStart = checks
+
+  await cell(page, '检查新版本').click()
+  const prompt = page.locator('.van-dialog:visible', { hasText: '新版本 V9.0.0' })
+  await expect(prompt).toBeVisible()
+  await expect(prompt.getByText('忽略此版本')).toHaveCount(0)
+  await prompt.getByRole('button', { name: '取消' }).click()
+  await expect(prompt).toBeHidden()
+  await expect(tag).toHaveText('新版本')
+  expect(checks - atStart).toBe(1)
+
+  await tag.click()
+  await expect(prompt).toBeVisible()
+  expect(checks - atStart).toBe(1)
+
+  await prompt.getByText('查看详情').click()
+  await expect(top(page).locator('.van-nav-bar__title')).toHaveText('新版本详情')
+  await expect(top(page).locator('.version-log__text')).toHaveText('打卡页面更快了\n修复了提醒')
 })
