@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -43,9 +43,11 @@ if (appNeedsBuild()) run(npm, ['run', 'build', '-w', 'app'])
 
 // In its own process group the server does not also get the terminal's Ctrl+C: it hears each signal once, from us,
 // so a graceful shutdown is not cut short by a second SIGINT.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+// Its stdin is a pipe from us: when we die, even by SIGKILL, the pipe closes and the server stops too.
+const exitWithParent = pathToFileURL(path.join(root, 'scripts/exit-with-parent.mjs')).href
+const server = spawn(process.execPath, ['--import', 'tsx', '--import', exitWithParent, 'server/src/main.ts'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['pipe', 'inherit', 'inherit'],
   env: process.env,
   detached: process.platform !== 'win32',
 })

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { DataOf, EndpointKey, Envelope, Sends } from '@qiravo/contract'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-const exitWithParent = path.join(repoRoot, 'e2e/support/exit-with-parent.mjs')
+const exitWithParent = path.join(repoRoot, 'scripts/exit-with-parent.mjs')
 
 const TOKEN_HEADER = 'Kqrh-Token'
 const API_PREFIX = '/api'
