@@ -89,6 +89,7 @@ describe('activity and winning admin verbs', () => {
     h.clock.now = START
     const lines = await run(activityArea, 'add', ['--file', activityFile({})])
     const id = addedId(lines)
+    expect(addedId(await run(activityArea, 'add', [activityFile({ hdmc: '另一个' })]))).not.toBe(id)
     const row = await h.db.selectFrom('activity').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ hdmc: '暑期打卡', zjbl: 100, need_days: 1, claim_days: 7, auto_draw: 0, published: 'Y' })
     expect(Number(row.hdyxqz)).toBe(Date.parse('2026-03-20T15:59:59Z'))

@@ -107,10 +107,10 @@ export const activityArea: AdminArea = {
   summary: 'activities with their prizes, and their draws',
   verbs: {
     add: {
-      usage: 'activity add --file <activity.json>',
+      usage: 'activity add --file <activity.json>  (or: activity add <activity.json>)',
       summary: `adds an activity; pictures are named relative to the file: ${SHAPE}`,
       async run(args, ctx) {
-        ctx.out(await add(option(args, 'file'), ctx))
+        ctx.out(await add(args.positional[0] ?? option(args, 'file'), ctx))
       },
     },
     list: {
