@@ -165,3 +165,18 @@ test('a sign-in loads the reminders and arms them', async ({ page, server }) => 
   await expect(page.locator(`${POPUP} img`)).toBeVisible()
   expect(await ringing(page)).toEqual({ played: ['/static/audio/alarm.mp3'], vibrated: 1 })
 })
+
+test('the phone’s back button on the reminder counts as cancel and also leads to the clock-in tab', async ({ page, server }) => {
+  const { token } = await server.createUser()
+  await server.apiData('POST /tbAlarm/saveAlarm', { openAlarm: true, alarmTime: '12:00', zq: [1], sound: true }, token)
+  await watchRinging(page)
+  await page.clock.install({ time: at('11:59:50') })
+  await gotoApp(page, '#/pages/user/my', { token })
+  await page.clock.runFor(12_000)
+  await expect(page.locator(`${POPUP} img`)).toBeVisible()
+  await expect(page).toHaveURL(/#\/components\/globalPopup\/globalPopup$/)
+  await page.goBack()
+  await expect(page.locator(POPUP)).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/pages\/clockIn\/clockIn$/)
+  await expect(page.locator('.qrv-page')).toHaveCount(1)
+})
