@@ -262,11 +262,8 @@ describe('the draw', () => {
   })
 
   it('expands prizes by their pieces in order; the shuffle keeps every item once', () => {
-    const prizes = [
-      { id: 'a', spsl: 2 },
-      { id: 'b', spsl: 0 },
-      { id: 'c', spsl: 1 },
-    ] as Parameters<typeof prizeUnits>[0]
+    const prize = (id: string, spsl: number) => ({ id, hdid: 'h', sort: 0, sptp: '', spmc: id, spms: '', spjg: '', spsl })
+    const prizes = [prize('a', 2), prize('b', 0), prize('c', 1)]
     expect(prizeUnits(prizes).map((prize) => prize.id)).toEqual(['a', 'a', 'c'])
     const items = Array.from({ length: 50 }, (_, i) => i)
     const shuffled = secureShuffle(items)
