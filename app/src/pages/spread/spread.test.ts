@@ -29,7 +29,9 @@ const outside = vi.hoisted(() => ({
 vi.mock('@/core/api/promotion', () => api)
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/nav', () => nav)
+const poster = vi.hoisted(() => ({ drawPoster: vi.fn(), canvasToJpeg: vi.fn() }))
 vi.mock('@/components/spread/outside', () => outside)
+vi.mock('@/components/spread/poster', async (original) => ({ ...(await original<object>()), ...poster }))
 
 const { default: Withdrawal } = await import('./withdrawal.vue')
 const { default: Wallet } = await import('./wallet.vue')
@@ -226,5 +228,35 @@ describe('poster page', () => {
     expect(outside.copyText).toHaveBeenCalledWith('一起打卡吧')
     expect(ui.toast.mock.calls.some(([text]) => text === '已复制')).toBe(ok)
     expect(outside.shareLink).toHaveBeenCalledWith(sharedLink)
+  })
+
+  it('hides the buttons while drawing, then saves a.jpg and says so for 1500 ms', async () => {
+    const canvas = document.createElement('canvas')
+    let shownWhileDrawing: string | undefined
+    poster.drawPoster.mockImplementation(async () => {
+      shownWhileDrawing = wrapper!.find<HTMLElement>('.poster__buttons').element.style.display
+      return canvas
+    })
+    const picture = new Blob(['jpeg'], { type: 'image/jpeg' })
+    poster.canvasToJpeg.mockResolvedValue(picture)
+    await openPoster([])
+    await wrapper!.findAll('button').find((b) => b.text() === '下载')!.trigger('click')
+    await vi.waitFor(() => expect(outside.savePicture).toHaveBeenCalledWith(picture, 'a.jpg'), { timeout: 2000 })
+    expect(shownWhileDrawing).toBe('none')
+    expect(poster.drawPoster).toHaveBeenCalledWith({ tgms: '说明', qrcode: 'data:image/png;base64,AAAA' })
+    expect(ui.toast).toHaveBeenCalledWith('保存图片成功', { duration: 1500 })
+    await flushPromises()
+    expect(wrapper!.find<HTMLElement>('.poster__buttons').element.style.display).toBe('')
+  })
+
+  it('puts the buttons back and says so when the poster cannot be drawn', async () => {
+    poster.drawPoster.mockRejectedValue(new Error('picture did not load'))
+    await openPoster([])
+    const buttons = () => wrapper!.find<HTMLElement>('.poster__buttons')
+    await wrapper!.findAll('button').find((b) => b.text() === '下载')!.trigger('click')
+    await vi.waitFor(() => expect(ui.toast).toHaveBeenCalledWith('截屏绘制图片失败！'), { timeout: 2000 })
+    await flushPromises()
+    expect(buttons().element.style.display).toBe('')
+    expect(outside.savePicture).not.toHaveBeenCalled()
   })
 })
