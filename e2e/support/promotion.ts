@@ -8,7 +8,8 @@ const run = promisify(execFile)
 export async function admin(server: AppServer, ...words: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', ...words], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, TZ_APP: 'Asia/Shanghai', DATABASE_URL: '' },
+    // the same settings as the server process: its data folder, time zone and database
+    env: { ...process.env, DATA_DIR: server.dataDir, TZ_APP: 'Asia/Shanghai' },
   })
   return stdout
 }
