@@ -95,6 +95,8 @@ test('add a family member who signs in with his own phone, clocks in for the sha
   await phone.getByRole('button', { name: '获取验证码' }).click()
   await phone.getByPlaceholder('请输入验证码').fill(await server.smsCode(memberPhone))
   await expect(phone).toHaveURL(/#\/pages\/index\/index/)
+  // the header names who signed in, not the owner
+  await expect(phone.locator('[data-test="header-user"]')).toContainText('爷爷')
   const memberToken = (await phone.evaluate(() => localStorage.getItem('token')))!
   const seen = await server.apiData<UserInfoAnswer>('GET /index/getUserInfo', undefined, memberToken)
   expect(seen.userInfo).toMatchObject({ nc: '爷爷', sjh: memberPhone })
