@@ -46,6 +46,7 @@ async function populatedAccount() {
   const memberId = newId()
   await db.insertInto('family_member').values({ id: memberId, account_id: owner.id, family_name: '奶奶', family_phone: h.freshPhone(), current_child_id: mwid, created_at: now }).execute()
   const memberToken = await openSession(db, owner.id, now, memberId)
+  await db.insertInto('password_failure').values({ id: newId(), account_id: owner.id, at: now }).execute()
   await db.insertInto('alarm_setting').values({ id: newId(), account_id: owner.id, member_id: memberId, open_alarm: 1, alarm_time: '20:00', zq: '[1]', sound: 1, updated_at: now }).execute()
 
   const postId = newId()
