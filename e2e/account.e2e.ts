@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import type { UserInfoAnswer } from '@qiravo/contract'
 import { expect, gotoApp, test, uniquePhone, type AppServer } from './fixtures'
+import { addChild, addRules, backdateAccount, clockInToday } from './support/home'
 import { admin } from './support/promotion'
 
 const AVATAR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/child-avatar.png')
@@ -231,4 +232,21 @@ test('about: a newer version opens the prompt; its tag reopens it without checki
   await prompt.getByText('查看详情').click()
   await expect(top(page).locator('.van-nav-bar__title')).toHaveText('新版本详情')
   await expect(top(page).locator('.version-log__text')).toHaveText('打卡页面更快了\n修复了提醒')
+})
+
+test('"我的" counts the streak of the account: today and yesterday made up give two days', async ({ page, server }) => {
+  const { token, phone } = await server.createUser()
+  const child = await addChild(server, token, '豆豆')
+  await addRules(server, token, child.id, [['JL', '按时起床', 2]])
+  backdateAccount(server, phone, 3)
+  await clockInToday(server, token, child.id, 'JL', ['按时起床'])
+  const yesterday = await server.apiData('GET /tbDkxx/getDkList', { mwid: child.id, gzlx: 'JL', whichDay: 'ZT' }, token)
+  await server.apiData('POST /tbDkxx/bkSubmit', { whichDay: 'ZT', dkxx: yesterday }, token)
+
+  await gotoApp(page, '#/pages/user/my', { token })
+  await expect(top(page).locator('[data-test="my-counters"]')).toContainText('连续打卡2天')
+  // the tag of a city partner shows only for an approved one
+  await expect(top(page).getByText('城市合伙人', { exact: true })).toHaveCount(0)
+  await top(page).getByText('补充打卡').click()
+  await expect(page).toHaveURL(/#\/pages\/clockIn\/replace$/)
 })
