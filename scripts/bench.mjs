@@ -2,23 +2,43 @@
 // BENCH_DATABASE_URL=postgres://…, a database the run may fill) on PostgreSQL, beside a bare Fastify floor that
 // does one indexed SELECT with the same driver. Prints requests/s, p50 and p99 latency and the ratio to the floor.
 // BENCH_SECONDS (default 10) sets the length of each run. A script, not a test: figures depend on the machine.
+// Each engine runs once per stored clock-in count of BENCH_SIZES (default 1000,1000000; seed-bench.mjs fills the
+// table), so the clock-in reads and submits can be compared from a small to a large table; the server's resident
+// memory is printed after each run.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { seedClockIns } from './seed-bench.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connectionCounts = [10, 50]
+const sizes = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number)
 
-/** What is measured: a path below /api answered for a signed-in parent with two children. */
-export const targets = [
-  { name: 'GET /index/getUserInfo', path: '/api/index/getUserInfo' },
-  { name: 'GET /BabyInfo/getBabyList', path: '/api/BabyInfo/getBabyList' },
-]
+/**
+ * What is measured: a path below /api answered for a signed-in parent with two children, the first with rules
+ * and a clock-in history. The submit alternates between two ticked sets, so every request adds or withdraws one.
+ */
+export function targets({ mwid, rules }) {
+  const q = new URLSearchParams({ mwid, gzlx: 'JL', whichDay: 'JT' })
+  const submit = (ids) => JSON.stringify({ mwid, gzlx: 'JL', dkgzs: ids.map((id) => ({ id, qybz: '1' })) })
+  return [
+    { name: 'GET /index/getUserInfo', path: '/api/index/getUserInfo' },
+    { name: 'GET /BabyInfo/getBabyList', path: '/api/BabyInfo/getBabyList' },
+    { name: 'GET /tbDkxx/getDkList', path: `/api/tbDkxx/getDkList?${q}` },
+    { name: 'GET /tbDkxx/getBabyIntegral', path: `/api/tbDkxx/getBabyIntegral?mwid=${mwid}&whichDay=JT` },
+    {
+      name: 'POST /tbDkxx/dkSubmit',
+      path: '/api/tbDkxx/dkSubmit',
+      method: 'POST',
+      requests: [submit(rules.slice(0, 2)), submit(rules.slice(0, 1))].map((body) => ({ method: 'POST', body })),
+    },
+  ]
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -69,21 +89,63 @@ async function signIn(base, server, phone) {
   throw new Error('no SMS code')
 }
 
-function measure(url, connections, headers = {}) {
+function measure(url, connections, headers = {}, extra = {}) {
+  const options = { url, connections, duration: seconds, headers, ...extra }
+  if (extra.requests) options.headers = { ...headers, 'content-type': 'application/json' }
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections, duration: seconds, headers }, (error, result) => (error ? reject(error) : resolve(result)))
+    autocannon(options, (error, result) => (error ? reject(error) : resolve(result)))
   })
 }
 
-function row(engine, name, connections, result, floor) {
+function row(engine, size, name, connections, result, floor) {
   const rps = result.requests.average
   const ratio = floor ? (rps / floor.requests.average).toFixed(2) : '1.00'
   const errors = result.non2xx + result.errors
-  return [engine, name, connections, rps.toFixed(0), `${result.latency.p50} ms`, `${result.latency.p99} ms`, ratio, errors]
+  return [engine, size, name, connections, rps.toFixed(0), `${result.latency.p50} ms`, `${result.latency.p99} ms`, ratio, errors]
 }
 
-async function benchEngine(engine, databaseUrl) {
+function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill()
+  return exited
+}
+
+/** Resident memory of a process in MiB, from /proc (Linux). */
+function residentMiB(pid) {
+  try {
+    const kib = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1])
+    return `${(kib / 1024).toFixed(0)} MiB`
+  } catch {
+    return 'n/a'
+  }
+}
+
+/** A PostgreSQL address that works in its own new schema, so every size starts from an empty database. */
+async function freshSchema(databaseUrl, size) {
+  const { default: pg } = await import('pg')
+  const schema = `bench_${size}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: databaseUrl })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const url = new URL(databaseUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: databaseUrl })
+      await client.connect()
+      await client.query(`DROP SCHEMA ${schema} CASCADE`)
+      await client.end()
+    },
+  }
+}
+
+async function benchEngine(engine, baseUrl, size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qiravo-bench-'))
+  const schema = baseUrl ? await freshSchema(baseUrl, size) : undefined
+  const databaseUrl = schema?.url
   const port = await freePort()
   const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', SIGN_IN_RATE_LIMIT: '0', DATABASE_URL: databaseUrl ?? '' }
   const server = start(['--import', 'tsx', 'server/src/main.ts'], env, /SMS code|listening|\S/)
@@ -96,30 +158,49 @@ async function benchEngine(engine, databaseUrl) {
       await post(base, '/BabyInfo/registerOrUpdate', { mwnc, xb: 'M', xxjd: 'XX', nj: 'XX1' }, token)
     }
     const user = await json(`${base}/api/index/getUserInfo`, { headers: { 'kqrh-token': token } })
+    const mwid = user.data.babyInfo.id
+    const rule = (gzsm) => ({ mwid, gzlx: 'JL', xglb: 'XG01', gzsm, jfz: 2, qybz: '1' })
+    await post(base, '/tbDkgz/saveSchedule', { addList: ['读书', '整理书包', '洗碗', '跳绳'].map(rule), removeList: [] }, token)
+    const rules = (await json(`${base}/api/tbDkxx/getDkList?mwid=${mwid}&gzlx=JL`, { headers: { 'kqrh-token': token } })).data.map(
+      (r) => r.id,
+    )
+    if (rules.length < 2) throw new Error('the benchmark child has no rules to clock in')
+    const dbFile = path.join(dataDir, 'qiravo.sqlite')
+    const started = Date.now()
+    await seedClockIns({
+      size,
+      ...(databaseUrl ? { url: databaseUrl } : { file: dbFile }),
+      benchChild: { accountId: user.data.userInfo.id, mwid, ruleIds: rules },
+    })
+    console.log(`${engine}: ${size} clock-ins seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
     const floorPort = await freePort()
     const floorEnv = {
       PORT: String(floorPort),
       ROW_ID: user.data.userInfo.id,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DB_FILE: path.join(dataDir, 'qiravo.sqlite') }),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DB_FILE: dbFile }),
     }
     const floor = start(['scripts/bench-floor.mjs'], floorEnv, /floor ready/)
     await floor.waiting
     try {
       for (const connections of connectionCounts) {
         const floorResult = await measure(`http://127.0.0.1:${floorPort}/floor`, connections)
-        rows.push(row(engine, 'bare Fastify + one SELECT', connections, floorResult))
-        for (const target of targets) {
-          const result = await measure(`${base}${target.path}`, connections, { 'kqrh-token': token })
-          rows.push(row(engine, target.name, connections, result, floorResult))
+        rows.push(row(engine, size, 'bare Fastify + one SELECT', connections, floorResult))
+        for (const target of targets({ mwid, rules })) {
+          const extra = target.requests ? { requests: target.requests } : {}
+          const result = await measure(`${base}${target.path}`, connections, { 'kqrh-token': token }, extra)
+          rows.push(row(engine, size, target.name, connections, result, floorResult))
         }
       }
+      memory.push([engine, size, residentMiB(server.child.pid)])
     } finally {
-      floor.child.kill()
+      await stop(floor.child)
     }
   } finally {
-    server.child.kill()
+    // the schema can only go once no connection of the server holds a lock in it
+    await stop(server.child)
     rmSync(dataDir, { recursive: true, force: true })
+    await schema?.drop()
   }
   return rows
 }
@@ -136,9 +217,16 @@ async function waitForHttp(base) {
   throw new Error('server did not answer')
 }
 
-const all = [['engine', 'endpoint', 'conns', 'req/s', 'p50', 'p99', 'vs floor', 'errors']]
-all.push(...(await benchEngine('sqlite')))
-if (process.env.BENCH_DATABASE_URL) all.push(...(await benchEngine('postgres', process.env.BENCH_DATABASE_URL)))
-else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://… (a database the run may fill)')
-const widths = all[0].map((_, column) => Math.max(...all.map((line) => String(line[column]).length)))
-for (const line of all) console.log(line.map((cell, column) => String(cell).padEnd(widths[column])).join('  '))
+const memory = [['engine', 'clock-ins', 'server RSS after the run']]
+const all = [['engine', 'clock-ins', 'endpoint', 'conns', 'req/s', 'p50', 'p99', 'vs floor', 'errors']]
+for (const size of sizes) all.push(...(await benchEngine('sqlite', undefined, size)))
+if (process.env.BENCH_DATABASE_URL) {
+  for (const size of sizes) all.push(...(await benchEngine('postgres', process.env.BENCH_DATABASE_URL, size)))
+} else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://… (a database the run may fill)')
+function print(table) {
+  const widths = table[0].map((_, column) => Math.max(...table.map((line) => String(line[column]).length)))
+  for (const line of table) console.log(line.map((cell, column) => String(cell).padEnd(widths[column])).join('  '))
+}
+print(all)
+console.log('')
+print(memory)
