@@ -232,6 +232,36 @@ describe('missed-day reminders and the clock-in feed', () => {
     expect((await feed(family.token, 3)).body.data).toEqual({ total: 11, rows: [] })
   })
 
+  it('through the clock-in endpoint: each row names who ticked it, and a re-submit keeps the order', async () => {
+    const family = await h.account()
+    await h.db.updateTable('account').set({ nc: '妈妈' }).where('id', '=', family.id).execute()
+    const memberId = newId()
+    await h.db
+      .insertInto('family_member')
+      .values({ id: memberId, account_id: family.id, family_name: '爸爸', family_phone: h.freshPhone(), current_child_id: null, created_at: START })
+      .execute()
+    const memberToken = await openSession(h.db, family.id, START, memberId)
+    const kid = await h.child(family.id, { mwnc: '阳阳' })
+    await h.rule(family.id, kid, 'JL', { gzsm: '早起', jfz: 2 })
+    await h.rule(family.id, kid, 'JL', { gzsm: '刷牙', jfz: 1 })
+    const items = async (token: string) =>
+      (await h.call<{ id: string; gzsm: string }[]>('GET /tbDkxx/getDkList', { mwid: kid, gzlx: 'JL', whichDay: 'JT' }, token)).body.data
+    const [early, brush] = await items(family.token)
+    h.clock.now += 60_000
+    expect((await h.call('POST /tbDkxx/dkSubmit', { mwid: kid, gzlx: 'JL', dkgzs: [early] }, family.token)).status).toBe(200)
+    h.clock.now += 60_000
+    expect((await h.call('POST /tbDkxx/dkSubmit', { mwid: kid, gzlx: 'JL', dkgzs: [early, brush] }, memberToken)).status).toBe(200)
+    const rows = (await feed(family.token, 1)).body.data.rows
+    expect(rows.map((row) => [row.gzsm, row.nc])).toEqual([
+      ['刷牙', '爸爸'],
+      ['早起', '妈妈'],
+    ])
+    // ticking the same again later rewrites neither who nor when
+    h.clock.now += 60_000
+    await h.call('POST /tbDkxx/dkSubmit', { mwid: kid, gzlx: 'JL', dkgzs: [early, brush] }, family.token)
+    expect((await feed(memberToken, 1)).body.data.rows).toEqual(rows)
+  })
+
   it('rows recorded in the same millisecond keep one order across pages', async () => {
     const family = await h.account()
     const kid = await h.child(family.id)
