@@ -7,6 +7,7 @@ import App from './App.vue'
 import { hideLaunchScreen } from '@/components/frame/launchScreen'
 import { useAppStore } from '@/core/store'
 import { UT } from '@/core/utils'
+import { watchConnectivity } from '@/platform/connectivity'
 import { launch } from '@/platform/nav'
 import { getStorageSync } from '@/platform/storage'
 
@@ -14,6 +15,7 @@ const app = createApp(App)
 app.use(createPinia())
 app.config.globalProperties.UT = UT
 app.mount('#app')
+watchConnectivity()
 
 // No session check first: a stored token is used as it is, and a 401 later ends the session.
 if (getStorageSync('token')) {
