@@ -94,6 +94,11 @@ test('a new user sees the guide, skips it for this run only; with a child but no
   const guide = home(page).locator('[data-test="guide"]')
   await expect(guide).toBeVisible()
   await expect(guide).toContainText('亲，您还没有添加萌娃，请添加！')
+  // the tab bar stays usable under the guide
+  await tabBar(page, '我的').click()
+  await expect(page).toHaveURL(/pages\/user\/my/)
+  await tabBar(page, '首页').click()
+  await expect(guide).toBeVisible()
   await guide.getByRole('button', { name: '跳过引导，直接使用' }).click()
   await expect(guide).toHaveCount(0)
 
