@@ -1,6 +1,8 @@
 import type { ClockInItem, DayTotals, HistoryRecord, Page, SpendingRecord, UserInfoAnswer } from '@qiravo/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { newId } from '../db/ids.ts'
 import { PAST_DAYS_ONLY, RULES_CHANGED, SPENDING_WRONG } from '../domain/clockIn.ts'
+import { openSession } from '../domain/sessions.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
 
 let h: Harness
@@ -158,6 +160,30 @@ describe("today's submission replaces the day's clock-ins of the type", () => {
         ['整理书包', 2],
       ]),
     )
+  })
+})
+
+describe('family members', () => {
+  it("records who ticked, keeps the owner's rows as they were and may withdraw the owner's tick", async () => {
+    const f = await family()
+    await h.db.updateTable('account').set({ nc: '爸爸' }).where('id', '=', f.id).execute()
+    const memberId = newId()
+    await h.db
+      .insertInto('family_member')
+      .values({ id: memberId, account_id: f.id, family_name: '奶奶', family_phone: h.freshPhone(), current_child_id: null, created_at: START })
+      .execute()
+    const member = { ...f, token: await openSession(h.db, f.id, h.clock.now, memberId) }
+
+    await dkSubmit(f, 'JL', await echoed(f, 'JL', [f.read]))
+    h.clock.now += 60_000
+    await dkSubmit(member, 'JL', await echoed(member, 'JL', [f.read, f.tidy]))
+    const rows = await storedRows(f.mwid)
+    expect(rows.map((row) => [row.gzid, row.actor_member_id, row.actor_name])).toEqual([
+      [f.read, null, '爸爸'],
+      [f.tidy, memberId, '奶奶'],
+    ])
+    await dkSubmit(member, 'JL', await echoed(member, 'JL', [f.tidy]))
+    expect((await storedRows(f.mwid)).map((row) => row.gzid)).toEqual([f.tidy])
   })
 })
 
