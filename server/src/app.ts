@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Ajv } from 'ajv'
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import { checkTimeZone } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -120,6 +120,19 @@ const securityHeaders = {
   // the app opens no other origin's windows and is embedded nowhere
   crossOriginEmbedderPolicy: false,
   strictTransportSecurity: false,
+}
+
+/** The headers a connect-style middleware sets on every response, collected once. */
+function fixedHeaders(middleware: (req: never, res: never, next: (error?: unknown) => void) => void) {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  middleware({} as never, res as never, (error) => {
+    if (error) throw error
+  })
+  return headers
 }
 
 // Camera for picking pictures and the clipboard for promotion links; nothing else.
@@ -250,9 +263,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(404, '接口不存在', null)))
 
-  await app.register(helmet, securityHeaders)
+  // The headers never change, so helmet works them out once instead of on every request.
+  const headers = { ...fixedHeaders(helmet(securityHeaders)), 'permissions-policy': PERMISSIONS_POLICY }
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    reply.headers(headers)
   })
   await app.register(rateLimit, { global: false })
   app.decorateRequest('accountId', '')

@@ -275,20 +275,24 @@ export async function accountCommentsPage(db: Db, accountId: string, page: PageQ
 
 /** The "我的" counters: the account's shown posts and the likes they received. */
 export async function postCounters(db: Db, accountId: string): Promise<{ sumLike: number; sumDt: number }> {
-  const posts = await db
+  // one round trip: this runs on every getUserInfo
+  const row = await db
     .selectFrom('post')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('posts'),
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(
+            eb.selectFrom('post_like').select((like) => like.fn.countAll<number>().as('n')).whereRef('post_like.post_id', '=', 'post.id'),
+          ),
+          eb.lit(0),
+        )
+        .as('likes'),
+    ])
     .where('account_id', '=', accountId)
     .where('status', '=', 0)
     .executeTakeFirstOrThrow()
-  const likes = await db
-    .selectFrom('post_like')
-    .innerJoin('post', 'post.id', 'post_like.post_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post.account_id', '=', accountId)
-    .where('post.status', '=', 0)
-    .executeTakeFirstOrThrow()
-  return { sumLike: Number(likes.n), sumDt: Number(posts.n) }
+  return { sumLike: Number(row.likes), sumDt: Number(row.posts) }
 }
 
 export async function setPostStatus(db: Db, postId: string, status: 0 | 1, note: string): Promise<boolean> {

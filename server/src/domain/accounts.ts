@@ -142,7 +142,7 @@ export async function userInfo(ctx: AppContext, accountId: string, memberId: str
       sumDt: counters.sumDt,
     },
     ...(member ? { isFamily: '1', familyName: member.familyName } : {}),
-    babyInfo: await currentChildOf(ctx, accountId, memberId),
+    babyInfo: await currentChildOf(ctx, accountId, memberId, account.current_child_id),
     lxdk: await streakDays(ctx.db, accountId, dayIn(ctx.tz, ctx.now())),
     isCshhr: (await isApprovedPartner(ctx.db, accountId)) ? '1' : '0',
   }

@@ -110,7 +110,7 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
   const fields = await checkedFields(ctx, input)
   const avatar = avatarChange(input.tx)
   const stored =
-    avatar.kind === 'set' ? await storePicture(ctx.filesDir, 'avatar', today(ctx).slice(0, 4), avatar.picture) : undefined
+    avatar.kind === 'set' ? await storePicture(ctx.files, 'avatar', today(ctx).slice(0, 4), avatar.picture) : undefined
 
   let replaced: string | undefined
   try {
@@ -135,10 +135,10 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
     if (outcome === 'missing') throw new ApiError(404, CHILD_NOT_FOUND)
     if (outcome === 'full') throw new ApiError(400, `最多添加${MAX_CHILDREN}个萌娃`)
   } catch (error) {
-    if (stored) await removeStoredPicture(ctx.filesDir, stored)
+    if (stored) await removeStoredPicture(ctx.files, stored)
     throw error
   }
-  if (replaced) await removeStoredPicture(ctx.filesDir, replaced)
+  if (replaced) await removeStoredPicture(ctx.files, replaced)
 }
 
 /** Deletes one of the account's children; when it was the current one, the oldest left takes its place. */
@@ -154,7 +154,7 @@ export async function removeChild(ctx: AppContext, accountId: string, id: string
     return child.tx
   })
   if (avatar === undefined) throw new ApiError(404, CHILD_NOT_FOUND)
-  if (avatar) await removeStoredPicture(ctx.filesDir, avatar)
+  if (avatar) await removeStoredPicture(ctx.files, avatar)
 }
 
 /** Each person keeps their own current child: the owner on the account, a family member on their entry. */
@@ -164,14 +164,16 @@ export async function makeCurrentChild(ctx: AppContext, accountId: string, membe
   else await setMemberCurrentChild(ctx.db, accountId, memberId, id)
 }
 
+/** `ownersChoice`: the account's current child when the caller has read the account row already. */
 export async function currentChildOf(
   ctx: AppContext,
   accountId: string,
   memberId: string | null = null,
+  ownersChoice?: string | null,
 ): Promise<(ChildRecord & { score: number }) | null> {
   // a member who has not chosen a child yet sees the owner's current one
   const own = memberId === null ? null : await memberCurrentChild(ctx.db, accountId, memberId)
-  const id = own ?? (await findAccount(ctx.db, accountId))?.current_child_id
+  const id = own ?? (ownersChoice !== undefined ? ownersChoice : (await findAccount(ctx.db, accountId))?.current_child_id)
   const row = id ? await findChild(ctx.db, accountId, id) : undefined
   if (!row) return null
   const record = childRecord(row, today(ctx))

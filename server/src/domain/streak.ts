@@ -1,8 +1,8 @@
 import type { Db } from '../db/connection.ts'
 import { addDays } from './days.ts'
 
-// Longer streaks are read in further pages; most accounts never need a second one.
-const PAGE = 62
+// Longer streaks are read in further pages; almost every account needs one.
+const PAGE = 400
 
 /**
  * Consecutive days with at least one clock-in of any child of the account, ending today, or yesterday while today
