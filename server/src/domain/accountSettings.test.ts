@@ -65,6 +65,8 @@ describe('updateUserinfo', () => {
     ['a city without its province', { yhsd: '110100' }, '属地不正确'],
     ['four region levels', { yhsd: '110000,110100,110101,110101' }, '属地不正确'],
     ['a data URL without a picture', { tx: `data:image/png;base64,${Buffer.from('text').toString('base64')}` }, '头像图片格式不正确'],
+    ['an avatar over 2 MB', { tx: dataUrl(Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024, 7)])) }, '头像图片不能超过2MB'],
+    ['picture bytes that do not decode', { tx: dataUrl(Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(64, 1)])) }, '只能上传图片'],
   ])('%s is refused with a message and nothing changes', async (_case, fields, msg) => {
     const a = await h.account()
     const before = await profile(a.token)

@@ -62,7 +62,7 @@ export async function updateProfile(ctx: AppContext, accountId: string, change: 
   let stored: string | undefined
   if (change.tx !== undefined) {
     const picture = pictureFromDataUrl(change.tx)
-    if (picture === 'too-large') throw new ApiError(400, '头像图片不能超过10MB')
+    if (picture === 'too-large') throw new ApiError(400, '头像图片不能超过2MB')
     if (!picture) throw new ApiError(400, '头像图片格式不正确')
     stored = await storePicture(ctx.filesDir, 'avatar', dayIn(ctx.tz, ctx.now()).slice(0, 4), picture)
   }

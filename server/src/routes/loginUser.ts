@@ -7,7 +7,7 @@ import { closeSession } from '../domain/sessions.ts'
 import { sendCode } from '../domain/sms.ts'
 import { changePassword, NICKNAME_MAX, updateProfile } from '../domain/accountSettings.ts'
 import { deleteAccount } from '../domain/deletion.ts'
-import { MAX_PICTURE_DATA_URL } from '../domain/pictures.ts'
+import { MAX_AVATAR_DATA_URL } from '../domain/pictures.ts'
 import { ownerOnly, sessionToken } from '../http/auth.ts'
 import { endpoint, type SignInLimit } from '../http/endpoint.ts'
 import { text } from '../http/schemas.ts'
@@ -96,10 +96,10 @@ export function loginUserRoutes(api: FastifyInstance, ctx: AppContext, limit: Si
         nc: Type.Optional(text('昵称', NICKNAME_MAX * 2)),
         xb: Type.Optional(text('性别', 8)),
         yhsd: Type.Optional(text('属地', 64)),
-        tx: Type.Optional(text('头像', MAX_PICTURE_DATA_URL)),
+        tx: Type.Optional(text('头像', MAX_AVATAR_DATA_URL)),
         sjh: Type.Optional(text('手机号', 20)),
       }),
-      bodyLimit: MAX_PICTURE_DATA_URL + 64 * 1024,
+      bodyLimit: MAX_AVATAR_DATA_URL + 64 * 1024,
     },
     ({ id, nc, xb, yhsd, tx }, request) => {
       ownerOnly(request)
