@@ -41,7 +41,7 @@ describe('AutoCloseDialog', () => {
     expect(body.textContent).toContain('3秒钟后自动关闭')
     await vi.advanceTimersByTimeAsync(1000)
     expect(dialog.emitted('closed')).toEqual([['timer']])
-    expect(dialog.props('show')).toBe(false)
+    expect((dialog.props() as { show: boolean }).show).toBe(false)
   })
 
   it('the cancel button closes it earlier, and the timer does not fire afterwards', async () => {
