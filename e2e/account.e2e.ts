@@ -158,10 +158,17 @@ test('deleting the account: a confirmation, then the number signs in to an empty
   await expect(page).toHaveURL(/#\/pages\/login\/login/, { timeout: 5000 })
   expect((await server.api('GET /index/getUserInfo', undefined, token)).httpStatus).toBe(401)
 
-  const again = await server.createUser(phone)
-  expect(await server.apiData('GET /BabyInfo/getBabyList', undefined, again.token)).toEqual([])
-  expect(await server.apiData('GET /wtzxInfo/getList', undefined, again.token)).toEqual([])
-  expect((await userInfo(server, again.token)).tx).toBe('')
+  // the same number signs in by SMS on the login page and finds a new, empty account
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByText('我已认真阅读并同意以下协议').click()
+  const since = server.mark()
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(phone, { since }))
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  const again = (await page.evaluate(() => localStorage.getItem('token')))!
+  expect(await server.apiData('GET /BabyInfo/getBabyList', undefined, again)).toEqual([])
+  expect(await server.apiData('GET /wtzxInfo/getList', undefined, again)).toEqual([])
+  expect((await userInfo(server, again)).tx).toBe('')
 })
 
 test('about, version log, documents and contacts', async ({ page, server }) => {
