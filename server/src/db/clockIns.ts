@@ -14,17 +14,22 @@ export interface DayTotalsRow {
   consume: number
 }
 
-/** Points of one child on one day by type; served by the (mwid, day, gzlx, jfz) index alone. */
-export async function dayTotals(db: Db, mwid: string, day: string): Promise<DayTotalsRow> {
-  const rows = await db
-    .selectFrom('clock_in')
-    .select(['gzlx', (eb) => eb.fn.sum<number>('jfz').as('points')])
-    .where('mwid', '=', mwid)
-    .where('day', '=', day)
-    .groupBy('gzlx')
-    .execute()
-  const of = (type: RuleType) => Number(rows.find((row) => row.gzlx === type)?.points ?? 0)
-  return { obtain: of('JL'), deduct: of('KC'), consume: of('XF') }
+/**
+ * Points of the account's child on one day by type, in one query that also proves the child is the account's:
+ * undefined when it is not. The sums come from the (mwid, day, gzlx, jfz) index alone.
+ */
+export async function dayTotals(db: Db, accountId: string, mwid: string, day: string): Promise<DayTotalsRow | undefined> {
+  const sum = (type: RuleType) =>
+    sql<number>`COALESCE(SUM(CASE WHEN ${sql.ref('k.gzlx')} = ${type} THEN ${sql.ref('k.jfz')} ELSE 0 END), 0)`
+  const row = await db
+    .selectFrom('child as c')
+    .leftJoin('clock_in as k', (join) => join.onRef('k.mwid', '=', 'c.id').on('k.day', '=', day))
+    .select([sum('JL').as('obtain'), sum('KC').as('deduct'), sum('XF').as('consume')])
+    .where('c.id', '=', mwid)
+    .where('c.account_id', '=', accountId)
+    .groupBy('c.id')
+    .executeTakeFirst()
+  return row && { obtain: Number(row.obtain), deduct: Number(row.deduct), consume: Number(row.consume) }
 }
 
 export interface RuleRow {

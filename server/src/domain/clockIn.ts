@@ -60,8 +60,9 @@ async function ownChild(db: Db, accountId: string, mwid: string): Promise<void> 
 }
 
 export async function babyIntegral(ctx: AppContext, accountId: string, mwid: string, whichDay?: DayCode): Promise<DayTotals> {
-  await ownChild(ctx.db, accountId, mwid)
-  return dayTotals(ctx.db, mwid, dayOf(ctx, whichDay))
+  const totals = await dayTotals(ctx.db, accountId, mwid, dayOf(ctx, whichDay))
+  if (!totals) throw new ApiError(404, CHILD_NOT_FOUND)
+  return totals
 }
 
 export async function dkList(

@@ -187,23 +187,41 @@ describe('family members', () => {
   })
 })
 
-describe('a submission that does not belong together changes nothing', () => {
-  it.each([
-    ['a rule of another account', async (_f: Family) => (await family()).read, 'JL'],
-    ['a rule of another child of the account', async (f: Family) => h.rule(f.id, await h.child(f.id, { mwnc: '二宝' }), 'JL'), 'JL'],
-    ['a rule of another type', async (f: Family) => f.late, 'JL'],
-    ['a disabled rule', async (f: Family) => {
+type Foreign = 'other account' | 'other child' | 'other type' | 'disabled' | 'missing' | 'incentive'
+
+async function foreignRule(f: Family, kind: Foreign): Promise<string> {
+  switch (kind) {
+    case 'other account':
+      return (await family()).read
+    case 'other child':
+      return h.rule(f.id, await h.child(f.id, { mwnc: '二宝' }), 'JL')
+    case 'other type':
+      return f.late
+    case 'disabled': {
       const id = await h.rule(f.id, f.mwid, 'JL')
       await h.db.updateTable('rule').set({ qybz: '0' }).where('id', '=', id).execute()
       return id
-    }, 'JL'],
-    ['a rule that does not exist', async (_f: Family) => 'no-such-rule', 'JL'],
-    ['an incentive rule among spendings', async (f: Family) => f.read, 'XF'],
-  ] as const)('refuses %s', async (_case, foreign, gzlx) => {
+    }
+    case 'missing':
+      return 'no-such-rule'
+    case 'incentive':
+      return f.read
+  }
+}
+
+describe('a submission that does not belong together changes nothing', () => {
+  it.each([
+    ['a rule of another account', 'other account', 'JL'],
+    ['a rule of another child of the account', 'other child', 'JL'],
+    ['a rule of another type', 'other type', 'JL'],
+    ['a disabled rule', 'disabled', 'JL'],
+    ['a rule that does not exist', 'missing', 'JL'],
+    ['an incentive rule among spendings', 'incentive', 'XF'],
+  ] as const)('refuses %s', async (_case, kind, gzlx) => {
     const f = await family()
     await dkSubmit(f, 'JL', await echoed(f, 'JL', [f.read]))
     const before = await storedRows(f.mwid)
-    const id = await foreign(f)
+    const id = await foreignRule(f, kind)
     const items =
       gzlx === 'XF'
         ? [spending(f, id, 'XF01', '消费10分钟', 5)]
