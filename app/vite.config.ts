@@ -22,6 +22,20 @@ function* files(dir: string): Generator<string> {
   }
 }
 
+/**
+ * Vant's icon font comes inline as WOFF2 with a WOFF fallback on another host; the app loads nothing from other
+ * origins (its content policy would refuse it, and offline it would fail), so the fallback goes.
+ */
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'qrv-own-fonts-only',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.split('?')[0].endsWith('.css')) return undefined
+      return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '')
+    },
+  }
+}
+
 /** Writes .br and .gz beside each text asset so the server can send them as they are. */
 function precompress(): Plugin {
   // `--outDir` may point elsewhere than dist/
@@ -52,7 +66,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...installable(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownFontsOnly(), ...installable(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
