@@ -1,13 +1,20 @@
 const formatters = new Map<string, Intl.DateTimeFormat>()
+// Zone offsets are whole minutes, so the day cannot change within a minute; most requests ask within the same one.
+const lastDays = new Map<string, { minute: number; day: string }>()
 
 /** The calendar day ("YYYY-MM-DD") that `now` falls on in the time zone. */
 export function dayIn(tz: string, now: number): string {
+  const minute = Math.floor(now / 60_000)
+  const last = lastDays.get(tz)
+  if (last?.minute === minute) return last.day
   let format = formatters.get(tz)
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })
     formatters.set(tz, format)
   }
-  return format.format(new Date(now))
+  const day = format.format(new Date(now))
+  lastDays.set(tz, { minute, day })
+  return day
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
