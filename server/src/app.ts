@@ -38,10 +38,13 @@ import { homeFeedRoutes } from './routes/homeFeeds.ts'
 import { downloadRoutes, kqMobileApkRoutes } from './routes/kqMobileApk.ts'
 import { tbSloganRoutes } from './routes/tbSlogan.ts'
 import { tbZylbtRoutes } from './routes/tbZylbt.ts'
+import { localFilesDir, localFileStore, type FileStore } from './files/index.ts'
 
 export interface ServerOptions {
   /** database and stored pictures */
   dataDir: string
+  /** where pictures are stored; the folder files/ of `dataDir` when absent */
+  files?: FileStore
   /** time zone whose calendar day is "today"; Asia/Shanghai when absent */
   tz?: string
   logger?: FastifyServerOptions['logger']
@@ -174,18 +177,17 @@ function errorReply(thrown: Error): { code: number; msg: string } | undefined {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const tz = checkTimeZone(options.tz ?? 'Asia/Shanghai')
-  const filesDir = path.join(options.dataDir, 'files')
   // what the data folder holds is the families' own: nobody else on the machine reads it
-  fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 })
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(options.dataDir, 0o700)
-  fs.chmodSync(filesDir, 0o700)
+  const files = options.files ?? localFileStore(localFilesDir(options.dataDir))
   const now = options.now ?? Date.now
   const db =
     options.db ??
-    (await openDatabase({ dataDir: options.dataDir, ...options.database }, { filesDir, now: now(), tz }))
+    (await openDatabase({ dataDir: options.dataDir, ...options.database }, { files, now: now(), tz }))
   const ctx: AppContext = {
     db,
-    filesDir,
+    files,
     tz,
     now,
     sms: options.smsSender ?? consoleSmsSender,
@@ -309,10 +311,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   )
-  await fileRoutes(app, filesDir)
+  await fileRoutes(app, files)
   downloadRoutes(app, ctx)
   await serveApp(app, options.appDist)
-  const removed = await sweepOrphanFiles(db, filesDir, now())
+  const removed = await sweepOrphanFiles(db, files, now())
   if (removed.length > 0) app.log.info(`removed ${removed.length} stored files no record points to`)
   return app
 }

@@ -26,9 +26,19 @@
  *                       same. Absent: a random key kept in DATA_DIR/server-secret
  *   REQUEST_TIMEOUT_MS  time for a request to arrive completely before it is answered 408 (default 30000)
  *   KEEP_ALIVE_TIMEOUT_MS  how long an idle kept-alive connection stays open (default 5000)
+ *   FILE_STORE          where stored pictures live: "local" (DATA_DIR/files, the default) or "s3"
+ *   S3_ENDPOINT         address of an S3-compatible service (https://…); empty for AWS S3 itself
+ *   S3_REGION           region of the bucket (default us-east-1)
+ *   S3_BUCKET           bucket of the pictures; required with FILE_STORE=s3
+ *   S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY  the key pair; both empty: the SDK's own credential chain (instance
+ *                       role, AWS_* variables)
+ *   S3_FORCE_PATH_STYLE "true" puts the bucket in the path instead of the host name, as most self-hosted stores
+ *                       need (default false)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FileStoreKind } from './files/index.ts'
+import type { S3Settings } from './files/s3.ts'
 
 export interface Settings {
   port: number
@@ -49,6 +59,8 @@ export interface Settings {
   smsPerAddressDay: number
   smsPerMinute: number
   keepAliveTimeoutMs: number
+  fileStore: FileStoreKind
+  s3: S3Settings
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -103,7 +115,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerMinute: wholeNumber(env, 'SMS_PER_MINUTE', 120, 0, 1_000_000),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    ...fileStoreSettings(env),
   }
+}
+
+function fileStoreSettings(env: NodeJS.ProcessEnv): { fileStore: FileStoreKind; s3: S3Settings } {
+  const fileStore = text(env, 'FILE_STORE', 'local')
+  if (fileStore !== 'local' && fileStore !== 's3') throw new Error('FILE_STORE must be "local" or "s3"')
+  const forcePathStyle = text(env, 'S3_FORCE_PATH_STYLE', 'false')
+  if (forcePathStyle !== 'true' && forcePathStyle !== 'false') throw new Error('S3_FORCE_PATH_STYLE must be "true" or "false"')
+  const endpoint = text(env, 'S3_ENDPOINT', '')
+  if (endpoint && !/^https?:\/\/[^\s/?#]+\/?$/.test(endpoint)) throw new Error('S3_ENDPOINT must be an http(s) address without path')
+  const s3: S3Settings = {
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    bucket: text(env, 'S3_BUCKET', ''),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+    forcePathStyle: forcePathStyle === 'true',
+  }
+  if (fileStore === 's3' && !s3.bucket) throw new Error('S3_BUCKET is required with FILE_STORE=s3')
+  if (!s3.accessKeyId !== !s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  return { fileStore, s3 }
 }
 
 function publicAppUrl(env: NodeJS.ProcessEnv): string {

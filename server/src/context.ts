@@ -1,12 +1,13 @@
 import type { Db } from './db/connection.ts'
+import type { FileStore } from './files/index.ts'
 import type { WechatPayout } from './domain/payout.ts'
 import type { SmsSender } from './domain/sms.ts'
 
 /** What the routes share: the database, the clock and the outside services. */
 export interface AppContext {
   db: Db
-  /** folder of stored pictures, served at /files/ */
-  filesDir: string
+  /** the stored pictures (and release packages), served at /files/ */
+  files: FileStore
   tz: string
   now: () => number
   sms: SmsSender

@@ -247,7 +247,7 @@ describe('stored pictures', () => {
     write('avatar/2026/fresh.png', 0)
     await h.child(id, { tx: 'avatar/2026/kept.png' })
     const { sweepOrphanFiles } = await import('./domain/orphans.ts')
-    const removed = await sweepOrphanFiles(h.db, files, Date.now())
+    const removed = await sweepOrphanFiles(h.db, h.files, Date.now())
     expect(removed).toContain('avatar/2026/orphan.png')
     expect(removed).not.toContain('avatar/2026/kept.png')
     expect(fs.existsSync(path.join(files, 'avatar/2026/kept.png'))).toBe(true)

@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts'
 import { readSettings } from './config.ts'
+import { openFileStore } from './files/index.ts'
 
 const settings = readSettings()
 const app = await buildServer({
@@ -16,6 +17,7 @@ const app = await buildServer({
   secret: settings.serverSecret || undefined,
   smsLimits: { perAddressDay: settings.smsPerAddressDay, perMinute: settings.smsPerMinute },
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+  files: openFileStore(settings),
   logger: { level: settings.logLevel },
 })
 

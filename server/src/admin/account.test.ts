@@ -22,7 +22,7 @@ async function exportAccount(words: string[]) {
   const out: string[] = []
   await accountArea.verbs.export!.run(parseArgs(words), {
     db: h.db,
-    filesDir: '',
+    files: h.files,
     tz: 'Asia/Shanghai',
     now: () => h.clock.now,
     out: (line) => out.push(line),

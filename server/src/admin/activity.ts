@@ -97,7 +97,7 @@ async function add(file: string, ctx: AdminContext): Promise<string> {
     })
     return `added activity ${activity.id} "${activity.hdmc}" with ${prizeRows.length} prizes`
   } catch (error) {
-    for (const stored of importing.stored) await removeStoredPicture(ctx.filesDir, stored)
+    for (const stored of importing.stored) await removeStoredPicture(ctx.files, stored)
     throw error
   }
 }

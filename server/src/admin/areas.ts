@@ -10,6 +10,7 @@ import { questionArea } from './question.ts'
 import { accountArea } from './account.ts'
 import { activityArea } from './activity.ts'
 import { winningArea } from './winning.ts'
+import { filesArea } from './files.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
 export const areas: AdminArea[] = [
@@ -24,4 +25,5 @@ export const areas: AdminArea[] = [
   accountArea,
   activityArea,
   winningArea,
+  filesArea,
 ]

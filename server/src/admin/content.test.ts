@@ -15,7 +15,7 @@ let ctx: AdminContext
 let dir: string
 beforeAll(async () => {
   h = await startServer()
-  ctx = { db: h.db, filesDir: path.join(h.dataDir, 'files'), tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => out.push(line) }
+  ctx = { db: h.db, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => out.push(line) }
   dir = fs.mkdtempSync(path.join(h.dataDir, 'import-'))
   fs.mkdirSync(path.join(dir, 'pics'))
   fs.writeFileSync(path.join(dir, 'pics/one.png'), PNG)
@@ -40,7 +40,7 @@ async function stored() {
 }
 
 function bannerFiles(): string[] {
-  const folder = path.join(ctx.filesDir, 'banner')
+  const folder = path.join(h.dataDir, 'files', 'banner')
   return fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith('.png')) : []
 }
 

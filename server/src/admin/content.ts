@@ -73,7 +73,7 @@ export async function importPicture(ctx: ImportContext, file: unknown, where: st
   const kind = pictureKind(bytes)
   if (!kind) throw new AdminError(`${where}: ${file} is not a PNG, JPEG, GIF or WebP picture`)
   const year = new Date(ctx.now()).getUTCFullYear().toString()
-  const stored = await storePicture(ctx.filesDir, folder, year, { bytes, kind })
+  const stored = await storePicture(ctx.files, folder, year, { bytes, kind })
   ctx.stored.push(stored)
   return stored
 }
@@ -186,7 +186,7 @@ async function importFile(file: string, ctx: AdminContext): Promise<void> {
     })
     for (const line of lines) ctx.out(line)
   } catch (error) {
-    for (const stored of importCtx.stored) await removeStoredPicture(ctx.filesDir, stored)
+    for (const stored of importCtx.stored) await removeStoredPicture(ctx.files, stored)
     throw error
   }
 }

@@ -1,7 +1,7 @@
 // The operator's command: `npm run admin -- <area> <verb> …`, against the database the server uses (same settings).
-import path from 'node:path'
 import { readSettings } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
+import { openFileStore } from '../files/index.ts'
 import { areas } from './areas.ts'
 import { AdminError, parseArgs, type AdminArea } from './types.ts'
 
@@ -11,7 +11,7 @@ function usage(): string {
     lines.push(`  ${area.name} — ${area.summary}`)
     for (const verb of Object.values(area.verbs)) lines.push(`    ${verb.usage}`, `        ${verb.summary}`)
   }
-  lines.push('', 'Settings as for the server: DATA_DIR, DATABASE_URL, DATABASE_POOL, TZ_APP.')
+  lines.push('', 'Settings as for the server: DATA_DIR, DATABASE_URL, DATABASE_POOL, TZ_APP, FILE_STORE and S3_*.')
   return lines.join('\n')
 }
 
@@ -29,14 +29,14 @@ async function main(words: string[]): Promise<number> {
     return 2
   }
   const settings = readSettings()
-  const filesDir = path.join(settings.dataDir, 'files')
+  const files = openFileStore(settings)
   const now = Date.now
   const db = await openDatabase(
     { dataDir: settings.dataDir, url: settings.databaseUrl, pool: settings.databasePool },
-    { filesDir, now: now(), tz: settings.tz },
+    { files, now: now(), tz: settings.tz },
   )
   try {
-    await verb.run(parseArgs(rest), { db, filesDir, tz: settings.tz, now, out: (line) => console.log(line) })
+    await verb.run(parseArgs(rest), { db, files, tz: settings.tz, now, out: (line) => console.log(line) })
     return 0
   } catch (error) {
     if (error instanceof AdminError) {

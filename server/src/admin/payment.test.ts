@@ -21,7 +21,7 @@ afterAll(async () => {
 async function run(area: AdminArea, words: string[]) {
   const lines: string[] = []
   const [verb, ...rest] = words
-  await area.verbs[verb].run(parseArgs(rest), { db: h.db, filesDir: '', tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => lines.push(line) })
+  await area.verbs[verb].run(parseArgs(rest), { db: h.db, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => lines.push(line) })
   return lines.join('\n')
 }
 

@@ -14,7 +14,7 @@ async function run(verb: string, words: string[]) {
   const out: string[] = []
   await templateArea.verbs[verb]!.run(parseArgs(words), {
     db: h.db,
-    filesDir: '',
+    files: h.files,
     tz: 'Asia/Shanghai',
     now: () => h.clock.now,
     out: (line) => out.push(line),

@@ -1,9 +1,10 @@
 import type { Db } from '../db/connection.ts'
+import type { FileStore } from '../files/index.ts'
 
 export interface AdminContext {
   db: Db
-  /** folder of stored pictures */
-  filesDir: string
+  /** the store of pictures the server uses */
+  files: FileStore
   tz: string
   now: () => number
   /** one line of output for the operator */

@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { compareVersion, VERSION_NAME } from '@qiravo/contract'
 import { allVersions, insertVersion } from '../db/versions.ts'
 import { newestOf } from '../domain/versions.ts'
+import type { FileStore } from '../files/index.ts'
 import { AdminError, flag, option, optionalOption, positional, type AdminArea } from './types.ts'
 
-/** Copies the package below the files folder under a fresh name; only its extension is kept. */
-async function storePackage(filesDir: string, file: string, version: string): Promise<string> {
+/** Copies the package into the store under a fresh name; only its extension is kept. */
+async function storePackage(files: FileStore, file: string, version: string): Promise<string> {
   let info
   try {
     info = await fs.stat(file)
@@ -18,9 +20,7 @@ async function storePackage(filesDir: string, file: string, version: string): Pr
   const ext = path.extname(file).toLowerCase()
   const suffix = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
   const relative = `package/${version}/${randomBytes(16).toString('hex')}${suffix}`
-  const target = path.join(filesDir, relative)
-  await fs.mkdir(path.dirname(target), { recursive: true })
-  await fs.copyFile(file, target, fs.constants.COPYFILE_EXCL)
+  await files.put(relative, createReadStream(file), { length: info.size })
   return relative
 }
 
@@ -42,7 +42,7 @@ export const versionArea: AdminArea = {
           throw new AdminError(`a release equal to ${version} exists already`)
         }
         const packageFile = optionalOption(args, 'package')
-        const packagePath = packageFile ? await storePackage(ctx.filesDir, packageFile, version) : null
+        const packagePath = packageFile ? await storePackage(ctx.files, packageFile, version) : null
         const added = await insertVersion(ctx.db, {
           version,
           description,
@@ -52,7 +52,7 @@ export const versionArea: AdminArea = {
           released_at: ctx.now(),
         })
         if (!added) {
-          if (packagePath) await fs.rm(path.join(ctx.filesDir, packagePath), { force: true })
+          if (packagePath) await ctx.files.delete(packagePath)
           throw new AdminError(`release ${version} exists already`)
         }
         const newest = newestOf([...existing, { version }])

@@ -64,7 +64,7 @@ export async function updateProfile(ctx: AppContext, accountId: string, change: 
     const picture = pictureFromDataUrl(change.tx)
     if (picture === 'too-large') throw new ApiError(400, '头像图片不能超过2MB')
     if (!picture) throw new ApiError(400, '头像图片格式不正确')
-    stored = await storePicture(ctx.filesDir, 'avatar', dayIn(ctx.tz, ctx.now()).slice(0, 4), picture)
+    stored = await storePicture(ctx.files, 'avatar', dayIn(ctx.tz, ctx.now()).slice(0, 4), picture)
   }
 
   let replaced = ''
@@ -78,11 +78,11 @@ export async function updateProfile(ctx: AppContext, accountId: string, change: 
       if (stored !== undefined) replaced = account.tx
     })
   } catch (error) {
-    if (stored) await removeStoredPicture(ctx.filesDir, stored)
+    if (stored) await removeStoredPicture(ctx.files, stored)
     throw error
   }
   // the old picture goes only once the new path is committed
-  if (replaced) await removeStoredPicture(ctx.filesDir, replaced)
+  if (replaced) await removeStoredPicture(ctx.files, replaced)
   return true
 }
 

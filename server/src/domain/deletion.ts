@@ -74,5 +74,5 @@ export async function deleteAccount(ctx: AppContext, accountId: string): Promise
     if (!account) throw new ApiError(401, '请先登录')
     return deleteAccountRows(trx, accountId)
   })
-  for (const path of pictures) await removeStoredPicture(ctx.filesDir, path)
+  for (const path of pictures) await removeStoredPicture(ctx.files, path)
 }

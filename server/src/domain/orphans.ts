@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Db } from '../db/connection.ts'
+import type { FileStore } from '../files/index.ts'
 
 // A file younger than this may belong to a save still under way in another process.
 const GRACE_MS = 60 * 60 * 1000
@@ -21,31 +20,14 @@ export async function referencedFiles(db: Db): Promise<Set<string>> {
   return new Set(lists.flat().map((row) => String(row.path)))
 }
 
-async function* storedFiles(dir: string, below = ''): AsyncGenerator<string> {
-  let entries
-  try {
-    entries = await fs.readdir(path.join(dir, below), { withFileTypes: true })
-  } catch {
-    return
-  }
-  for (const entry of entries) {
-    const relative = below ? `${below}/${entry.name}` : entry.name
-    if (entry.isDirectory()) yield* storedFiles(dir, relative)
-    else if (entry.isFile()) yield relative
-  }
-}
-
 /** Removes stored files that no record points to (left behind by a crash between storing and saving). */
-export async function sweepOrphanFiles(db: Db, filesDir: string, now: number): Promise<string[]> {
+export async function sweepOrphanFiles(db: Db, files: FileStore, now: number): Promise<string[]> {
   const referenced = await referencedFiles(db)
   const removed: string[] = []
-  for await (const relative of storedFiles(filesDir)) {
-    if (referenced.has(relative)) continue
-    const full = path.join(filesDir, relative)
-    const { mtimeMs } = await fs.stat(full)
-    if (now - mtimeMs < GRACE_MS) continue
-    await fs.rm(full, { force: true })
-    removed.push(relative)
+  for await (const entry of files.list()) {
+    if (referenced.has(entry.path) || now - entry.modifiedAt < GRACE_MS) continue
+    await files.delete(entry.path)
+    removed.push(entry.path)
   }
   return removed
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import sharp from 'sharp'
+import type { FileStore } from '../files/index.ts'
 import { ApiError } from '../http/errors.ts'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
@@ -79,22 +78,20 @@ export async function reencodePicture(picture: Picture, folder: string): Promise
 }
 
 /**
- * Stores the picture, encoded anew, under a fresh random name; answers the path relative to `filesDir`
- * ("avatar/2026/…png").
+ * Stores the picture, encoded anew, under a fresh random name (never one in use: 128 random bits); answers the
+ * path the records keep ("avatar/2026/…png").
  */
-export async function storePicture(filesDir: string, folder: string, year: string, picture: Picture): Promise<string> {
+export async function storePicture(files: FileStore, folder: string, year: string, picture: Picture): Promise<string> {
   const clean = await reencodePicture(picture, folder)
   const relative = `${folder}/${year}/${randomBytes(16).toString('hex')}.${clean.kind}`
-  const target = path.join(filesDir, relative)
-  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
-  await fs.writeFile(target, clean.bytes, { flag: 'wx', mode: 0o600 })
+  await files.put(relative, clean.bytes)
   return relative
 }
 
 const STORED_PATH = /^[a-z]+\/\d{4}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
 
 /** Removes a picture stored by `storePicture`; anything else, or a file already gone, is left alone. */
-export async function removeStoredPicture(filesDir: string, relative: string): Promise<void> {
+export async function removeStoredPicture(files: FileStore, relative: string): Promise<void> {
   if (!STORED_PATH.test(relative)) return
-  await fs.rm(path.join(filesDir, relative), { force: true })
+  await files.delete(relative)
 }

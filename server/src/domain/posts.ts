@@ -161,7 +161,7 @@ export async function myComments(ctx: AppContext, accountId: string, page: numbe
 export async function deleteMyPosts(ctx: AppContext, accountId: string, ids: readonly string[]): Promise<void> {
   const files = await ctx.db.transaction().execute((trx) => deleteOwnPosts(trx, accountId, ids))
   // only once the rows are gone for good
-  for (const path of files) await removeStoredPicture(ctx.filesDir, path)
+  for (const path of files) await removeStoredPicture(ctx.files, path)
 }
 
 export async function deleteMyComments(ctx: AppContext, accountId: string, ids: readonly string[]): Promise<void> {

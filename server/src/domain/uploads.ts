@@ -19,19 +19,19 @@ export async function storeUpload(ctx: AppContext, accountId: string, bytes: Buf
   if (md5 !== '' && !MD5.test(md5)) throw new ApiError(400, '文件摘要格式不正确')
   const now = ctx.now()
   const year = new Intl.DateTimeFormat('en-CA', { timeZone: ctx.tz, year: 'numeric' }).format(new Date(now))
-  const path = await storePicture(ctx.filesDir, POST_PICTURE_FOLDER, year, { bytes, kind })
+  const path = await storePicture(ctx.files, POST_PICTURE_FOLDER, year, { bytes, kind })
   try {
     await insertUpload(ctx.db, { path, accountId, md5, size: bytes.length, kind, now })
   } catch (error) {
-    await removeStoredPicture(ctx.filesDir, path)
+    await removeStoredPicture(ctx.files, path)
     throw error
   }
   return path
 }
 
 /** Removes uploads that were picked and then dropped or abandoned; the rows first, then their files. */
-export async function sweepUnattachedUploads(ctx: Pick<AppContext, 'db' | 'filesDir' | 'now'>): Promise<number> {
+export async function sweepUnattachedUploads(ctx: Pick<AppContext, 'db' | 'files' | 'now'>): Promise<number> {
   const paths = await deleteUnattachedBefore(ctx.db, ctx.now() - UNATTACHED_UPLOAD_MS)
-  for (const path of paths) await removeStoredPicture(ctx.filesDir, path)
+  for (const path of paths) await removeStoredPicture(ctx.files, path)
   return paths.length
 }

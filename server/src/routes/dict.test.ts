@@ -1,4 +1,3 @@
-import path from 'node:path'
 import { DICT_PATH, type DictEntry } from '@qiravo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
@@ -70,8 +69,7 @@ describe('dictionary lookup', () => {
     await sql`UPDATE dict_entry SET name = '爱读书' WHERE data_code = 'XQAH' AND code = 'XQ01'`.execute(h.db)
     const count = async () => (await h.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM dict_entry`))!.n
     const before = await count()
-    const filesDir = path.join(h.dataDir, 'files')
-    await (await openDatabase({ dataDir: h.dataDir, ...h.database }, { filesDir, now: h.clock.now, tz: 'Asia/Shanghai' })).destroy()
+    await (await openDatabase({ dataDir: h.dataDir, ...h.database }, { files: h.files, now: h.clock.now, tz: 'Asia/Shanghai' })).destroy()
     expect(await count()).toBe(before)
     expect(await h.row(sql`SELECT name FROM dict_entry WHERE data_code = 'XQAH' AND code = 'XQ01'`)).toEqual({ name: '爱读书' })
   })

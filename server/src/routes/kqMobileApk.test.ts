@@ -13,7 +13,7 @@ let ctx: AdminContext
 beforeAll(async () => {
   h = await startServer()
   out = []
-  ctx = { db: h.db, filesDir: path.join(h.dataDir, 'files'), tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => out.push(line) }
+  ctx = { db: h.db, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => out.push(line) }
 })
 afterAll(() => h.close())
 

@@ -284,7 +284,7 @@ describe('moderation', () => {
   const admin = (verb: 'reject' | 'restore', words: string[]) =>
     postArea.verbs[verb]!.run(
       { positional: words, options: verb === 'reject' ? { note: '含广告' } : {} },
-      { db: h.db, filesDir: path.join(h.dataDir, 'files'), tz: 'Asia/Shanghai', now: () => h.clock.now, out: () => undefined },
+      { db: h.db, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: () => undefined },
     )
 
   it('a rejected post leaves the feed and other accounts, stays with its owner marked, and comes back on restore', async () => {

@@ -25,7 +25,7 @@ async function state(token: string) {
 async function admin(words: string) {
   const lines: string[] = []
   const [verb, ...rest] = words.split(' ')
-  await partnerArea.verbs[verb].run(parseArgs(rest), { db: h.db, filesDir: '', tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => lines.push(line) })
+  await partnerArea.verbs[verb].run(parseArgs(rest), { db: h.db, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: (line) => lines.push(line) })
   return lines
 }
 

@@ -23,7 +23,7 @@ async function admin(area: AdminArea, verb: string, words: string[]) {
   const out: string[] = []
   await area.verbs[verb]!.run(parseArgs(words), {
     db: h.db,
-    filesDir: path.join(h.dataDir, 'files'),
+    files: h.files,
     tz: 'Asia/Shanghai',
     now: () => h.clock.now,
     out: (line) => out.push(line),

@@ -14,6 +14,7 @@ import { newId } from '../db/ids.ts'
 import { hashPassword } from '../domain/password.ts'
 import { openSession } from '../domain/sessions.ts'
 import type { SmsSender } from '../domain/sms.ts'
+import { localFileStore, type FileStore } from '../files/index.ts'
 
 /** Noon in Shanghai on 10 March 2026. */
 export const START = Date.parse('2026-03-10T04:00:00Z')
@@ -47,11 +48,9 @@ export const engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
  * A fresh, empty database: a new SQLite file in `dataDir`, or a new schema of the PostgreSQL test server that
  * `drop` removes again.
  */
-export async function freshDatabase(dataDir: string, now: number) {
-  const filesDir = path.join(dataDir, 'files')
-  fs.mkdirSync(filesDir, { recursive: true })
+export async function freshDatabase(dataDir: string, now: number, files: FileStore = localFileStore(path.join(dataDir, 'files'))) {
   if (!TEST_DATABASE_URL) {
-    const db = await openDatabase({ dataDir }, { filesDir, now, tz: 'Asia/Shanghai' })
+    const db = await openDatabase({ dataDir }, { files, now, tz: 'Asia/Shanghai' })
     return { db, database: {}, drop: async () => {} }
   }
   const schema = `t_${randomUUID().replaceAll('-', '')}`
@@ -59,7 +58,7 @@ export async function freshDatabase(dataDir: string, now: number) {
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   const database = { url: TEST_DATABASE_URL, schema, pool: 4 }
-  const db = await openDatabase({ dataDir, ...database }, { filesDir, now, tz: 'Asia/Shanghai' })
+  const db = await openDatabase({ dataDir, ...database }, { files, now, tz: 'Asia/Shanghai' })
   return {
     db,
     database,
@@ -75,9 +74,11 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-server-'))
   const clock = { now: START }
   const sms = new CapturingSms()
-  const fresh = await freshDatabase(dataDir, clock.now)
+  // the pictures: the data folder's own, or the store the test hands in
+  const files = options.files ?? localFileStore(path.join(dataDir, 'files'))
+  const fresh = await freshDatabase(dataDir, clock.now, files)
   const db: Db = fresh.db
-  const app = await buildServer({ dataDir, now: () => clock.now, smsSender: sms, signInLimit: false, db, ...options })
+  const app = await buildServer({ dataDir, now: () => clock.now, smsSender: sms, signInLimit: false, db, ...options, files })
 
   async function call<T = unknown>(key: EndpointKey | `${'GET' | 'POST'} /${string}`, input?: unknown, token?: string) {
     const [method, url] = key.split(' ') as ['GET' | 'POST', string]
@@ -180,6 +181,7 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
   return {
     app,
     db,
+    files,
     database: fresh.database,
     dataDir,
     clock,

@@ -18,8 +18,7 @@ const DEMO_NICKNAMES = ['用户2861', '用户5307', '用户7142', '用户9935']
 export async function seedActivities(db: Db, ctx: SeedContext): Promise<void> {
   const present = await db.selectFrom('activity').select('id').limit(1).executeTakeFirst()
   if (present) return
-  await fs.mkdir(path.join(ctx.filesDir, 'seed'), { recursive: true })
-  for (const file of FILES) await fs.copyFile(path.join(PICTURES, file), path.join(ctx.filesDir, 'seed', file))
+  for (const file of FILES) await ctx.files.put(`seed/${file}`, await fs.readFile(path.join(PICTURES, file)))
 
   const now = ctx.now
   const open = newId()

@@ -31,8 +31,7 @@ export async function seedHome(db: Db, ctx: SeedContext): Promise<void> {
   }
   const banner = await db.selectFrom('banner').select('id').limit(1).executeTakeFirst()
   if (banner) return
-  await fs.mkdir(path.join(ctx.filesDir, 'seed'), { recursive: true })
-  for (const { file } of BANNERS) await fs.copyFile(path.join(PICTURES, file), path.join(ctx.filesDir, 'seed', file))
+  for (const { file } of BANNERS) await ctx.files.put(`seed/${file}`, await fs.readFile(path.join(PICTURES, file)))
   await db
     .insertInto('banner')
     .values(BANNERS.map(({ file, bt }, index) => ({ id: newId(), tp: `seed/${file}`, bt, sort: index + 1, enabled: 1 })))

@@ -1,4 +1,5 @@
 import type { Db } from '../connection.ts'
+import type { FileStore } from '../../files/index.ts'
 import { seedFaq } from './faq.ts'
 import { seedDictionaries } from './dictionaries.ts'
 import { seedLibrary } from './library.ts'
@@ -9,8 +10,8 @@ import { seedVersions } from './versions.ts'
 import { seedActivities } from './activities.ts'
 
 export interface SeedContext {
-  /** folder of stored pictures: seeded pictures are copied below it */
-  filesDir: string
+  /** the picture store: seeded pictures are copied below seed/ */
+  files: FileStore
   now: number
   tz: string
 }
