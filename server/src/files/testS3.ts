@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
 import S3rver from 's3rver'
 import type { S3Settings } from './s3.ts'
 
@@ -11,6 +12,8 @@ export interface TestS3 {
   settings: S3Settings
   /** the same settings as the server reads them */
   env: Record<string, string>
+  /** another empty bucket on the same server */
+  createBucket(name: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -37,6 +40,16 @@ export async function startTestS3(bucket = 'qiravo-test'): Promise<TestS3> {
       S3_ACCESS_KEY_ID: settings.accessKeyId,
       S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
       S3_FORCE_PATH_STYLE: 'true',
+    },
+    async createBucket(name: string) {
+      const client = new S3Client({
+        endpoint: settings.endpoint,
+        region: settings.region,
+        forcePathStyle: true,
+        credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      })
+      await client.send(new CreateBucketCommand({ Bucket: name }))
+      client.destroy()
     },
     async close() {
       await server.close()
