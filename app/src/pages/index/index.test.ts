@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, provide } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
 const home = vi.hoisted(() => ({
@@ -60,6 +61,32 @@ describe('home page', () => {
     home.getSloganList.mockResolvedValue([])
     await mounted()
     expect(useAppStore().indexSloganText).toBe('')
+  })
+
+  it('hidden beneath a page opened by a link, it asks nothing until it first shows, then loads once', async () => {
+    const { PageContext, PAGE_CONTEXT } = await import('@/platform/page')
+    const { findRoute } = await import('@/pages')
+    const page = new PageContext(findRoute('pages/index/index')!, {})
+    const Host = defineComponent(() => {
+      provide(PAGE_CONTEXT, page)
+      return () => h(IndexPage, { onVnodeBeforeMount: () => page.markLoaded(), onVnodeMounted: () => page.markReady() })
+    })
+    mount(Host, { global: { stubs: { transition: false } } })
+    await flushPromises()
+    expect(home.getSloganList).not.toHaveBeenCalled()
+    expect(ops.isHasBabyOrRule).not.toHaveBeenCalled()
+    expect(home.getNewVersion).not.toHaveBeenCalled()
+    expect(home.getLbtList).not.toHaveBeenCalled()
+    expect(home.getStarOrder).not.toHaveBeenCalled()
+    page.setActive(true)
+    page.setActive(false)
+    page.setActive(true)
+    await flushPromises()
+    expect(home.getSloganList).toHaveBeenCalledTimes(1)
+    expect(ops.isHasBabyOrRule).toHaveBeenCalledTimes(1)
+    expect(home.getNewVersion).toHaveBeenCalledTimes(1)
+    expect(home.getLbtList).toHaveBeenCalledTimes(2)
+    expect(home.getStarOrder).toHaveBeenCalledTimes(1)
   })
 
   it('empties and refills the banners on every show, counting from 1', async () => {
