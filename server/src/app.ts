@@ -71,6 +71,8 @@ export interface ServerOptions {
   db?: Db
   /** SMS sends per client address and day (50) and over all phones per minute (120) when absent; 0 is no limit */
   smsLimits?: Partial<AppContext['smsLimits']>
+  /** MiB of pictures one account may keep; 200 when absent */
+  storageQuotaMb?: number
   /** key of the server's keyed hashes; a random one kept in `dataDir` when absent */
   secret?: string
   /** time for a request to arrive completely; 30 s when absent */
@@ -193,6 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.smsSender ?? consoleSmsSender,
     smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
     secret: serverSecret(options.dataDir, options.secret),
+    storageQuotaBytes: (options.storageQuotaMb ?? 200) * 1024 * 1024,
     smsLimits: { perAddressDay: options.smsLimits?.perAddressDay ?? 50, perMinute: options.smsLimits?.perMinute ?? 120 },
     payout: options.payout ?? devWechatPayout,
     publicAppUrl: options.publicAppUrl ?? 'http://127.0.0.1:8080',

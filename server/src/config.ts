@@ -22,6 +22,7 @@
  *   DATABASE_POOL       PostgreSQL connections per server process (default 10)
  *   SMS_PER_ADDRESS_DAY SMS sends one client address may ask for a day (default 50; 0: no limit)
  *   SMS_PER_MINUTE      SMS sends over all phones per minute (default 120; 0: no limit)
+ *   STORAGE_QUOTA_MB    MiB of post pictures one account may keep (default 200)
  *   SERVER_SECRET       key of the server's keyed hashes (SMS codes); every process of one installation needs the
  *                       same. Absent: a random key kept in DATA_DIR/server-secret
  *   REQUEST_TIMEOUT_MS  time for a request to arrive completely before it is answered 408 (default 30000)
@@ -58,6 +59,7 @@ export interface Settings {
   serverSecret: string
   smsPerAddressDay: number
   smsPerMinute: number
+  storageQuotaMb: number
   keepAliveTimeoutMs: number
   fileStore: FileStoreKind
   s3: S3Settings
@@ -113,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serverSecret: env.SERVER_SECRET?.trim() ?? '',
     smsPerAddressDay: wholeNumber(env, 'SMS_PER_ADDRESS_DAY', 50, 0, 1_000_000),
     smsPerMinute: wholeNumber(env, 'SMS_PER_MINUTE', 120, 0, 1_000_000),
+    storageQuotaMb: wholeNumber(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     ...fileStoreSettings(env),

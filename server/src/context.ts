@@ -15,6 +15,8 @@ export interface AppContext {
   smsResendMs: number
   /** SMS sends allowed per client address and day, and over all phones per minute; 0 is no limit */
   smsLimits: { perAddressDay: number; perMinute: number }
+  /** pictures one account may keep */
+  storageQuotaBytes: number
   /** key of the keyed hashes the server keeps (SMS codes) */
   secret: Buffer
   /** pays withdrawals to WeChat */

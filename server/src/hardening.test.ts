@@ -254,3 +254,37 @@ describe('stored pictures', () => {
     expect(fs.existsSync(path.join(files, 'avatar/2026/fresh.png'))).toBe(true)
   })
 })
+
+describe('storage quota', () => {
+  it('refuses a post picture past the account’s quota with a clear message, other accounts unaffected', async () => {
+    const small = await startServer({ storageQuotaMb: 1 })
+    try {
+      const sharp = (await import('sharp')).default
+      // noise does not compress: about 0.7 MiB as PNG
+      const noise = (await import('node:crypto')).randomBytes(500 * 500 * 3)
+      const picture = await sharp(noise, { raw: { width: 500, height: 500, channels: 3 } }).png().toBuffer()
+      const upload = async (token: string) => {
+        const boundary = 'quota-boundary'
+        const payload = Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ])
+        const response = await small.app.inject({
+          method: 'POST',
+          url: '/api/file/upload',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'kqrh-token': token },
+          payload,
+        })
+        return response.json() as { code: number; msg: string }
+      }
+      const first = await small.account()
+      expect((await upload(first.token)).code).toBe(200)
+      expect(await upload(first.token)).toMatchObject({ code: 400, msg: '存储空间已满（上限1MB），请删除部分动态后再试' })
+      const second = await small.account()
+      expect((await upload(second.token)).code).toBe(200)
+    } finally {
+      await small.close()
+    }
+  })
+})

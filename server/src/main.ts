@@ -16,6 +16,7 @@ const app = await buildServer({
   requestTimeoutMs: settings.requestTimeoutMs,
   secret: settings.serverSecret || undefined,
   smsLimits: { perAddressDay: settings.smsPerAddressDay, perMinute: settings.smsPerMinute },
+  storageQuotaMb: settings.storageQuotaMb,
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   files: openFileStore(settings),
   logger: { level: settings.logLevel },

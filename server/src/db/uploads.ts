@@ -28,3 +28,13 @@ export async function deleteUnattachedBefore(db: Db, cutoff: number): Promise<st
     .execute()
   return rows.map((row) => row.path)
 }
+
+/** What the account's stored pictures take, as uploaded. */
+export async function uploadedBytes(db: Db, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}

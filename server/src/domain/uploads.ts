@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import { deleteUnattachedBefore, insertUpload } from '../db/uploads.ts'
+import { deleteUnattachedBefore, insertUpload, uploadedBytes } from '../db/uploads.ts'
 import { ApiError } from '../http/errors.ts'
 import { MAX_PICTURE_BYTES, NOT_A_PICTURE, pictureKind, removeStoredPicture, storePicture } from './pictures.ts'
 
@@ -17,6 +17,9 @@ export async function storeUpload(ctx: AppContext, accountId: string, bytes: Buf
   const kind = pictureKind(bytes)
   if (!kind) throw new ApiError(400, NOT_A_PICTURE)
   if (md5 !== '' && !MD5.test(md5)) throw new ApiError(400, '文件摘要格式不正确')
+  if ((await uploadedBytes(ctx.db, accountId)) + bytes.length > ctx.storageQuotaBytes) {
+    throw new ApiError(400, `存储空间已满（上限${Math.floor(ctx.storageQuotaBytes / 1024 / 1024)}MB），请删除部分动态后再试`)
+  }
   const now = ctx.now()
   const year = new Intl.DateTimeFormat('en-CA', { timeZone: ctx.tz, year: 'numeric' }).format(new Date(now))
   const path = await storePicture(ctx.files, POST_PICTURE_FOLDER, year, { bytes, kind })
