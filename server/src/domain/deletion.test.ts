@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../db/ids.ts'
-import { START, startServer, type Harness } from '../test/harness.ts'
+import { engine, START, startServer, type Harness } from '../test/harness.ts'
 import { openSession } from './sessions.ts'
 import { TEST_PNG } from '../test/pictures.ts'
 
@@ -85,30 +86,32 @@ async function populatedAccount() {
   return { owner, neighbour, memberToken, postId, files: [avatar, childPicture, postPicture, upload] }
 }
 
-/** The tables of this test's database: on PostgreSQL other test files have schemas of their own beside it. */
-async function ownTables() {
-  const schema = (h.database as { schema?: string }).schema
-  return (await h.db.introspection.getTables()).filter((table) => !schema || table.schema === schema)
-}
-
+/**
+ * Every "table.column" of the schema that can name an account. On PostgreSQL the catalog is asked for this test's
+ * schema alone: Kysely's introspection looks at every schema, and other test files drop theirs meanwhile.
+ */
 async function accountColumns(): Promise<string[]> {
-  const tables = await ownTables()
+  if (engine === 'postgres') {
+    const rows = await h.rows<{ table_name: string; column_name: string }>(
+      sql`SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`,
+    )
+    return rows.filter((row) => ACCOUNT_COLUMNS.includes(row.column_name)).map((row) => `${row.table_name}.${row.column_name}`)
+  }
+  const tables = await h.db.introspection.getTables()
   return tables.flatMap((table) => table.columns.filter((c) => ACCOUNT_COLUMNS.includes(c.name)).map((c) => `${table.name}.${c.name}`))
 }
 
 /** Rows of every table that still name the account through one of its account columns. */
 async function rowsNaming(accountId: string): Promise<Record<string, number>> {
   const found: Record<string, number> = {}
-  const tables = await ownTables()
-  for (const table of tables) {
-    for (const column of table.columns.filter((c) => ACCOUNT_COLUMNS.includes(c.name))) {
-      const row = await h.db
-        .selectFrom(table.name as 'account')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column.name as 'id', '=', accountId)
-        .executeTakeFirstOrThrow()
-      if (Number(row.n) > 0) found[`${table.name}.${column.name}`] = Number(row.n)
-    }
+  for (const qualified of await accountColumns()) {
+    const [table, column] = qualified.split('.') as [string, string]
+    const row = await h.db
+      .selectFrom(table as 'account')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column as 'id', '=', accountId)
+      .executeTakeFirstOrThrow()
+    if (Number(row.n) > 0) found[qualified] = Number(row.n)
   }
   const account = await h.db.selectFrom('account').select('id').where('id', '=', accountId).executeTakeFirst()
   if (account) found['account.id'] = 1
