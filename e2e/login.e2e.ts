@@ -7,11 +7,20 @@ async function agree(page: Page): Promise<void> {
   await page.getByText('我已认真阅读并同意以下协议').click()
 }
 
-test('without a token the app opens on the home tab', async ({ page }) => {
+test('without a token the app opens on the home tab, and the login page only after a 401', async ({ page }) => {
+  // hold the API's answers back, so the home tab can be seen before any of them arrives
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/**', async (route) => {
+    await released
+    await route.continue()
+  })
   await gotoApp(page)
-  await expect(page.getByText('首页', { exact: true })).toBeVisible()
+  await expect(page.getByRole('navigation').getByRole('button', { name: '首页', exact: true })).toBeVisible()
   await expect(page.locator('.login-page')).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  release()
+  await expect(page.locator('.login-page')).toBeVisible()
 })
 
 test('a request answered 401 lands on the login page with the token gone', async ({ page }) => {
