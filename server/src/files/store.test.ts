@@ -42,6 +42,11 @@ const stores: Record<'local' | 's3', () => FileStore> = {
   s3: () => s3FileStore(s3.settings),
 }
 
+async function bucketOfItsOwn(name: string): Promise<FileStore> {
+  await s3.createBucket(name)
+  return s3FileStore({ ...s3.settings, bucket: name })
+}
+
 beforeAll(async () => {
   s3 = await startTestS3()
   localRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-store-'))
@@ -65,6 +70,15 @@ describe.each(['local', 's3'] as const)('the %s store', (kind) => {
     expect(object?.contentRange).toBeUndefined()
     expect(await bytesOf(object)).toEqual(DIGITS)
     expect(await store.stat('avatar/2026/put-get.png')).toMatchObject({ path: 'avatar/2026/put-get.png', size: 10 })
+  })
+
+  it('lists past the first page of a thousand objects', async () => {
+    const many = kind === 's3' ? await bucketOfItsOwn('qiravo-many') : stores.local()
+    const names = Array.from({ length: 1010 }, (_, index) => `post/2026/${String(index).padStart(4, '0')}.jpg`)
+    for (let start = 0; start < names.length; start += 50) {
+      await Promise.all(names.slice(start, start + 50).map((name) => many.put(name, Buffer.from(name))))
+    }
+    expect([...(await listed(many)).keys()].sort()).toEqual(names)
   })
 
   it.each([

@@ -1,12 +1,16 @@
-// An S3-compatible server for the tests, on a free loopback port with a throw-away folder: no service outside the
-// test is needed.
+// An S3-compatible server for the tests (s3rver), on a free loopback port with a throw-away folder: no service
+// outside the test is needed.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
-import S3rver from 's3rver'
 import type { S3Settings } from './s3.ts'
+
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testS3server.mjs')
 
 export interface TestS3 {
   settings: S3Settings
@@ -19,8 +23,13 @@ export interface TestS3 {
 
 export async function startTestS3(bucket = 'qiravo-test'): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-s3-'))
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket, configs: [] }] })
-  const address = (await server.run()) as AddressInfo
+  const child = spawn(process.execPath, ['--openssl-legacy-provider', SERVER, directory, bucket], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const exited = once(child, 'exit')
+  const [line] = (await Promise.race([
+    once(createInterface({ input: child.stdout }), 'line'),
+    exited.then(([code]) => Promise.reject(new Error(`the test S3 server exited with ${String(code)}`))),
+  ])) as [string]
+  const address = JSON.parse(line) as { port: number }
   const settings: S3Settings = {
     endpoint: `http://127.0.0.1:${address.port}`,
     region: 'us-east-1',
@@ -52,7 +61,8 @@ export async function startTestS3(bucket = 'qiravo-test'): Promise<TestS3> {
       client.destroy()
     },
     async close() {
-      await server.close()
+      child.stdin.end()
+      await exited
       fs.rmSync(directory, { recursive: true, force: true })
     },
   }
