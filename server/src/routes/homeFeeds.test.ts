@@ -215,7 +215,7 @@ describe('missed-day reminders and the clock-in feed', () => {
     expect(first.status).toBe(200)
     expect(first.body.data.total).toBe(11)
     expect(first.body.data.rows).toHaveLength(10)
-    expect(first.body.data.rows[0]).toEqual({
+    expect(first.body.data.rows![0]).toEqual({
       tx: '',
       xb: 'W',
       mwnc: '妹妹',
@@ -226,9 +226,9 @@ describe('missed-day reminders and the clock-in feed', () => {
       jfz: 30,
       dkrq: '2026-03-10 11:59:00',
     })
-    expect(first.body.data.rows[1]).toMatchObject({ mwnc: '妹妹', gzsm: '规则9', nc: '爸爸', dkrq: '2026-03-10 11:49:00' })
+    expect(first.body.data.rows![1]).toMatchObject({ mwnc: '妹妹', gzsm: '规则9', nc: '爸爸', dkrq: '2026-03-10 11:49:00' })
     const second = await feed(family.token, 2)
-    expect(second.body.data.rows.map((row) => [row.gzsm, row.nc, row.tx])).toEqual([['规则0', '妈妈', 'avatar/2026/b.jpg']])
+    expect(second.body.data.rows!.map((row) => [row.gzsm, row.nc, row.tx])).toEqual([['规则0', '妈妈', 'avatar/2026/b.jpg']])
     expect((await feed(family.token, 3)).body.data).toEqual({ total: 11, rows: [] })
   })
 
@@ -251,7 +251,7 @@ describe('missed-day reminders and the clock-in feed', () => {
     expect((await h.call('POST /tbDkxx/dkSubmit', { mwid: kid, gzlx: 'JL', dkgzs: [early] }, family.token)).status).toBe(200)
     h.clock.now += 60_000
     expect((await h.call('POST /tbDkxx/dkSubmit', { mwid: kid, gzlx: 'JL', dkgzs: [early, brush] }, memberToken)).status).toBe(200)
-    const rows = (await feed(family.token, 1)).body.data.rows
+    const rows = (await feed(family.token, 1)).body.data.rows!
     expect(rows.map((row) => [row.gzsm, row.nc])).toEqual([
       ['刷牙', '爸爸'],
       ['早起', '妈妈'],
@@ -267,7 +267,7 @@ describe('missed-day reminders and the clock-in feed', () => {
     const kid = await h.child(family.id)
     for (let i = 0; i < 4; i++) await clockInAt(h, family.id, kid, 'JL', i, TODAY, START)
     const seen = []
-    for (let page = 1; page <= 4; page++) seen.push(...(await feed(family.token, page, 1)).body.data.rows.map((row) => row.jfz))
+    for (let page = 1; page <= 4; page++) seen.push(...(await feed(family.token, page, 1)).body.data.rows!.map((row) => row.jfz))
     expect([...seen].sort()).toEqual([0, 1, 2, 3])
   })
 
