@@ -52,16 +52,21 @@ export interface RuleWithDayState extends RuleRow {
 
 const RULE_COLUMNS = ['r.id', 'r.mwid', 'r.gzlx', 'r.xglb', 'r.gzsm', 'r.jfz', 'r.qybz', 'r.sort'] as const
 
-/** The child's enabled rules of a type in their order, with whether each is clocked in on `day` and today. */
+/**
+ * The account's child's enabled rules of a type in their order, with whether each is clocked in on `day` and today;
+ * undefined when the child is not the account's. One query: the child row anchors the rules.
+ */
 export async function rulesWithDayState(
   db: Db,
+  accountId: string,
   mwid: string,
   gzlx: RuleType,
   day: string,
   today: string,
-): Promise<RuleWithDayState[]> {
+): Promise<RuleWithDayState[] | undefined> {
   const rows = await db
-    .selectFrom('rule as r')
+    .selectFrom('child as c')
+    .leftJoin('rule as r', (join) => join.onRef('r.mwid', '=', 'c.id').on('r.gzlx', '=', gzlx).on('r.qybz', '=', '1'))
     // the literal type test lets both engines use the partial unique index on (gzid, day)
     .leftJoin('clock_in as asked', (join) =>
       join.onRef('asked.gzid', '=', 'r.id').on('asked.day', '=', day).on(sql<boolean>`${sql.ref('asked.gzlx')} IN ('JL', 'KC')`),
@@ -74,13 +79,15 @@ export async function rulesWithDayState(
       sql<number>`CASE WHEN ${sql.ref('asked.id')} IS NULL THEN 0 ELSE 1 END`.as('isDkToday'),
       sql<number>`CASE WHEN ${sql.ref('now.id')} IS NULL THEN 0 ELSE 1 END`.as('canChange'),
     ])
-    .where('r.mwid', '=', mwid)
-    .where('r.gzlx', '=', gzlx)
-    .where('r.qybz', '=', '1')
+    .where('c.id', '=', mwid)
+    .where('c.account_id', '=', accountId)
     .orderBy('r.sort')
     .orderBy('r.id')
     .execute()
-  return rows.map((row) => ({ ...row, isDkToday: Number(row.isDkToday), canChange: Number(row.canChange) }))
+  if (rows.length === 0) return undefined
+  return rows
+    .filter((row): row is typeof row & RuleRow => row.id !== null)
+    .map((row) => ({ ...row, isDkToday: Number(row.isDkToday), canChange: Number(row.canChange) }))
 }
 
 export function rulesOfChild(db: Db, mwid: string, gzlx: RuleType): Promise<RuleRow[]> {

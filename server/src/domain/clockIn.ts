@@ -74,8 +74,8 @@ export async function dkList(
 ): Promise<ClockInItem[]> {
   // spendings are listed by getXfgzList and getXfDkList
   if (gzlx === 'XF') throw new ApiError(400, '参数错误：规则类型不正确')
-  await ownChild(ctx.db, accountId, mwid)
-  const rows = await rulesWithDayState(ctx.db, mwid, gzlx, dayOf(ctx, whichDay), today(ctx))
+  const rows = await rulesWithDayState(ctx.db, accountId, mwid, gzlx, dayOf(ctx, whichDay), today(ctx))
+  if (!rows) throw new ApiError(404, CHILD_NOT_FOUND)
   return rows.map((row) => ({
     id: row.id,
     mwid: row.mwid,
