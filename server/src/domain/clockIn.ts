@@ -245,11 +245,12 @@ export async function submitToday(
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await lockKey(trx, `clock-in:${accountId}`)
-    await ownChild(trx, accountId, input.mwid)
     const rules = await resolveRules(trx, accountId, input.dkgzs)
     for (const rule of rules.values()) {
       if (rule.mwid !== input.mwid || rule.gzlx !== input.gzlx) throw new ApiError(400, RULES_CHANGED)
     }
+    // a rule of the account's names its child already; an empty list has to ask for the child itself
+    if (rules.size === 0) await ownChild(trx, accountId, input.mwid)
     const s: Submission = { ctx, trx, accountId, actor, mwid: input.mwid, day: today(ctx), makeup: false, at: ctx.now(), sequence: 0 }
     if (input.gzlx !== 'XF') return replaceRules(s, input.gzlx, rules)
     const stored = await clockInsOfDay(trx, input.mwid, 'XF', s.day)
