@@ -90,8 +90,12 @@ export async function storePicture(files: FileStore, folder: string, year: strin
 
 const STORED_PATH = /^[a-z]+\/\d{4}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
 
-/** Removes a picture stored by `storePicture`; anything else, or a file already gone, is left alone. */
+/**
+ * Removes a picture stored by `storePicture`; anything else, or a file already gone, is left alone. It runs once the
+ * records no longer point to the picture, so a store that fails now changes nothing of the outcome: the picture is
+ * left to the sweep of unreferenced files at the next start.
+ */
 export async function removeStoredPicture(files: FileStore, relative: string): Promise<void> {
   if (!STORED_PATH.test(relative)) return
-  await files.delete(relative)
+  await files.delete(relative).catch(() => undefined)
 }

@@ -41,11 +41,23 @@ export function s3FileStore(settings: S3Settings): FileStore {
     ...(settings.accessKeyId
       ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
       : {}),
+    // a store that stops answering fails the request instead of holding it open
+    requestHandler: { connectionTimeout: 5_000, socketTimeout: 30_000 },
     // checksums only where a request needs them: not every S3-compatible service knows the newer headers
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   })
   const Bucket = settings.bucket
+
+  async function stat(path: string): Promise<StoredEntry | undefined> {
+    try {
+      const head = await client.send(new HeadObjectCommand({ Bucket, Key: checkStorePath(path) }))
+      return { path, size: head.ContentLength ?? 0, modifiedAt: head.LastModified?.getTime() ?? 0 }
+    } catch (error) {
+      if (isMissing(error)) return undefined
+      throw error
+    }
+  }
 
   return {
     kind: 's3',
@@ -77,7 +89,7 @@ export function s3FileStore(settings: S3Settings): FileStore {
       } catch (error) {
         if (isMissing(error)) return undefined
         if (statusOf(error) === 416) {
-          const head = await this.stat(path)
+          const head = await stat(path)
           if (!head) return undefined
           throw new RangeNotSatisfiable(head.size)
         }
@@ -85,15 +97,7 @@ export function s3FileStore(settings: S3Settings): FileStore {
       }
     },
 
-    async stat(path: string): Promise<StoredEntry | undefined> {
-      try {
-        const head = await client.send(new HeadObjectCommand({ Bucket, Key: checkStorePath(path) }))
-        return { path, size: head.ContentLength ?? 0, modifiedAt: head.LastModified?.getTime() ?? 0 }
-      } catch (error) {
-        if (isMissing(error)) return undefined
-        throw error
-      }
-    },
+    stat,
 
     async delete(path: string): Promise<void> {
       await client.send(new DeleteObjectCommand({ Bucket, Key: checkStorePath(path) }))

@@ -142,3 +142,22 @@ describe('a family whose pictures are in the bucket', () => {
     expect(await files.stat('avatar/2026/kept-by-child.png')).toBeDefined()
   })
 })
+
+describe('a bucket that fails to delete', () => {
+  it('still deletes the child and leaves the picture to the sweep', async () => {
+    const bucket = s3FileStore(s3.settings)
+    const failing: FileStore = { ...bucket, delete: () => Promise.reject(new Error('connection reset')) }
+    const h = await startServer({ files: failing })
+    try {
+      const { id, token } = await h.account()
+      await bucket.put('avatar/2026/0123456789abcdef0123456789abcdef.png', Buffer.from('p'))
+      const childId = await h.child(id, { tx: 'avatar/2026/0123456789abcdef0123456789abcdef.png' })
+      expect((await h.call('POST /BabyInfo/delete', { id: childId }, token)).body).toMatchObject({ code: 200 })
+      expect(await h.db.selectFrom('child').select('id').where('id', '=', childId).executeTakeFirst()).toBeUndefined()
+      expect(await bucket.stat('avatar/2026/0123456789abcdef0123456789abcdef.png')).toBeDefined()
+      expect(await sweepOrphanFiles(h.db, bucket, Date.now() + 2 * 3600_000)).toContain('avatar/2026/0123456789abcdef0123456789abcdef.png')
+    } finally {
+      await h.close()
+    }
+  })
+})
