@@ -181,3 +181,44 @@ test('without a child every tab shows its placeholder and nothing is asked', asy
   await expect(top(page).getByText('暂无数据，请添加！')).toBeVisible()
   expect(asked).toEqual([])
 })
+
+test('make-up page: the day from the address, another day picked, a child switched only here', async ({ page, server }) => {
+  const { token } = await server.createUser()
+  const first = await addChild(server, token, '豆豆')
+  const second = await addChild(server, token, '果果', 'W')
+  await addRules(server, token, first.id)
+  await addRules(server, token, second.id)
+  const days: string[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname.includes('/tbDkxx/')) days.push(url.searchParams.get('whichDay') ?? '')
+  })
+
+  await gotoApp(page, `#/pages/clockIn/replace?mwId=${first.id}&time=QT`, { token })
+  const box = top(page).locator('.child-box')
+  await expect(box).toContainText('前天收获')
+  await expect(row(page, '自己整理书包')).toBeVisible()
+  expect(days.length).toBeGreaterThan(0)
+  expect(days.every((day) => day === 'QT')).toBe(true)
+
+  // the day before yesterday clocked; yesterday shows it unticked
+  await row(page, '自己整理书包').click()
+  await top(page).getByRole('button', { name: '更新打卡' }).click()
+  await expect(row(page, '自己整理书包')).toHaveAttribute('aria-disabled', 'true')
+  await expect(total(page, 'sh')).toHaveText('3')
+  await top(page).locator('.replace__day').click()
+  await page.locator('.van-picker-column__item', { hasText: '昨天' }).click()
+  await page.locator('.van-picker__confirm').click()
+  await expect(box).toContainText('昨天收获')
+  await expect(total(page, 'sh')).toHaveText('0')
+  await expect(row(page, '自己整理书包')).toHaveAttribute('aria-checked', 'false')
+
+  await box.getByRole('button', { name: '切换' }).click()
+  const chooser = page.locator('.switch-children')
+  await chooser.locator('.switch-children__item', { hasText: '果果' }).click()
+  await chooser.getByRole('button', { name: '确认' }).click()
+  await expect(box).toContainText('果果')
+  await expect(row(page, '自己整理书包')).toHaveAttribute('aria-checked', 'false')
+  const user = await server.apiData('GET /index/getUserInfo', undefined, token)
+  expect(user.babyInfo?.id).toBe(first.id)
+})
