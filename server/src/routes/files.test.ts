@@ -1,6 +1,10 @@
 // /files/ served from either store, and the pictures of a family kept in an S3-compatible bucket (s3rver).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../app.ts'
 import { sweepOrphanFiles } from '../domain/orphans.ts'
 import { s3FileStore } from '../files/s3.ts'
 import { startTestS3, type TestS3 } from '../files/testS3.ts'
@@ -126,6 +130,26 @@ describe('a family whose pictures are in the bucket', () => {
 
     expect((await h.call('POST /BabyInfo/delete', { id: child.id }, token)).body.code).toBe(200)
     expect(await files.stat(replaced.tx)).toBeUndefined()
+  })
+
+  it('serves a picture one server process stored from another process of the installation', async () => {
+    const { id, token } = await h.account()
+    const picture = (await sharp({ create: { width: 6, height: 6, channels: 3, background: '#0a0' } }).png().toBuffer()).toString('base64')
+    expect((await h.call('POST /loginUser/updateUserinfo', { id, tx: `data:image/png;base64,${picture}` }, token)).body).toMatchObject({ code: 200 })
+    const { tx } = await h.db.selectFrom('account').select('tx').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(tx).toMatch(/^avatar\//)
+    const otherDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-second-'))
+    const second = await buildServer({ dataDir: otherDataDir, db: h.db, files: s3FileStore(s3.settings) })
+    try {
+      const served = await second.inject({ method: 'GET', url: `/files/${tx}` })
+      expect(served.statusCode).toBe(200)
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 6 })
+      // nothing of the pictures on the second machine's disk
+      expect(fs.readdirSync(otherDataDir)).not.toContain('files')
+    } finally {
+      await second.close()
+      fs.rmSync(otherDataDir, { recursive: true, force: true })
+    }
   })
 
   it('sweeps the objects no record points to once they are old enough, and keeps the rest', async () => {
