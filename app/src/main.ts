@@ -3,10 +3,12 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/iconfont.css'
 import './styles/app.css'
+import './styles/a11y.css'
 import App from './App.vue'
 import { hideLaunchScreen } from '@/components/frame/launchScreen'
 import { useAppStore } from '@/core/store'
 import { UT } from '@/core/utils'
+import { repairDanglingControls } from '@/platform/a11y'
 import { watchConnectivity } from '@/platform/connectivity'
 import { launch } from '@/platform/nav'
 import { getStorageSync } from '@/platform/storage'
@@ -16,6 +18,7 @@ app.use(createPinia())
 app.config.globalProperties.UT = UT
 app.mount('#app')
 watchConnectivity()
+repairDanglingControls()
 
 // No session check first: a stored token is used as it is, and a 401 later ends the session.
 if (getStorageSync('token')) {
