@@ -163,6 +163,26 @@ describe("today's submission replaces the day's clock-ins of the type", () => {
   })
 })
 
+describe('submissions at the same moment', () => {
+  it('never double a clock-in or a spending', async () => {
+    const f = await family()
+    const today = await echoed(f, 'JL', [f.read, f.tidy])
+    const yesterday = await echoed(f, 'JL', [f.read], 'ZT')
+    const answers = await Promise.all([
+      dkSubmit(f, 'JL', today),
+      dkSubmit(f, 'JL', today),
+      bkSubmit(f, 'ZT', yesterday),
+      bkSubmit(f, 'ZT', yesterday),
+      bkSubmit(f, 'QT', [spending(f, f.tv, 'XF01', '消费10分钟', 5)]),
+      bkSubmit(f, 'QT', [spending(f, f.tv, 'XF01', '消费10分钟', 5)]),
+    ])
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200])
+    expect(await totals(f)).toEqual({ obtain: 5, deduct: 0, consume: 0 })
+    expect(await totals(f, 'ZT')).toEqual({ obtain: 3, deduct: 0, consume: 0 })
+    expect(await totals(f, 'QT')).toEqual({ obtain: 0, deduct: 0, consume: 5 })
+  })
+})
+
 describe('family members', () => {
   it("records who ticked, keeps the owner's rows as they were and may withdraw the owner's tick", async () => {
     const f = await family()
