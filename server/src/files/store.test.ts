@@ -79,7 +79,8 @@ describe.each(['local', 's3'] as const)('the %s store', (kind) => {
       await Promise.all(names.slice(start, start + 50).map((name) => many.put(name, Buffer.from(name))))
     }
     expect([...(await listed(many)).keys()].sort()).toEqual(names)
-  })
+    // a thousand writes take a few seconds when the whole suite runs beside them
+  }, 30_000)
 
   it.each([
     ['seed/banner.jpg', 'image/jpeg'],
