@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts'
+import { PARTNER_STATE } from './partner.ts'
 import { newId, newPromoCode } from './ids.ts'
 import { accountByPromoCode } from './promotion.ts'
 import type { Row } from './schema.ts'
@@ -76,4 +77,38 @@ export async function setMemberCurrentChild(db: Db, accountId: string, memberId:
     .where('id', '=', memberId)
     .where('account_id', '=', accountId)
     .execute()
+}
+
+/**
+ * The account with what "我的" counts — live posts, likes on them — and whether it is an approved partner: one
+ * round trip, since every getUserInfo asks.
+ */
+export async function accountWithCounters(db: Db, id: string) {
+  const row = await db
+    .selectFrom('account as a')
+    .selectAll('a')
+    .select((eb) => [
+      eb
+        .selectFrom('post as p')
+        .select((post) => post.fn.countAll<number>().as('n'))
+        .whereRef('p.account_id', '=', 'a.id')
+        .where('p.status', '=', 0)
+        .as('sumDt'),
+      eb
+        .selectFrom('post_like as l')
+        .innerJoin('post as p', 'p.id', 'l.post_id')
+        .select((like) => like.fn.countAll<number>().as('n'))
+        .whereRef('p.account_id', '=', 'a.id')
+        .where('p.status', '=', 0)
+        .as('sumLike'),
+      eb
+        .selectFrom('partner_application as pa')
+        .select((partner) => partner.fn.countAll<number>().as('n'))
+        .whereRef('pa.account_id', '=', 'a.id')
+        .where('pa.state', '=', PARTNER_STATE.approved)
+        .as('partner'),
+    ])
+    .where('a.id', '=', id)
+    .executeTakeFirst()
+  return row && { ...row, sumDt: Number(row.sumDt), sumLike: Number(row.sumLike), partner: Number(row.partner) > 0 }
 }

@@ -75,16 +75,6 @@ export async function review(db: Db, id: string, state: 2 | 3, note: string, now
   return Number(result.numUpdatedRows) === 1
 }
 
-export async function isApprovedPartner(db: Db, accountId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('partner_application')
-    .select('id')
-    .where('account_id', '=', accountId)
-    .where('state', '=', PARTNER_STATE.approved)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** Applications without their identity-card numbers, which the operator's list does not need. */
 export function listApplications(db: Db, pendingOnly: boolean) {
   let query = db

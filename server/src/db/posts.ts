@@ -274,27 +274,6 @@ export async function accountCommentsPage(db: Db, accountId: string, page: PageQ
 }
 
 /** The "我的" counters: the account's shown posts and the likes they received. */
-export async function postCounters(db: Db, accountId: string): Promise<{ sumLike: number; sumDt: number }> {
-  // one round trip: this runs on every getUserInfo
-  const row = await db
-    .selectFrom('post')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('posts'),
-      eb.fn
-        .coalesce(
-          eb.fn.sum<number>(
-            eb.selectFrom('post_like').select((like) => like.fn.countAll<number>().as('n')).whereRef('post_like.post_id', '=', 'post.id'),
-          ),
-          eb.lit(0),
-        )
-        .as('likes'),
-    ])
-    .where('account_id', '=', accountId)
-    .where('status', '=', 0)
-    .executeTakeFirstOrThrow()
-  return { sumLike: Number(row.likes), sumDt: Number(row.posts) }
-}
-
 export async function setPostStatus(db: Db, postId: string, status: 0 | 1, note: string): Promise<boolean> {
   const result = await db.updateTable('post').set({ status, review_note: note }).where('id', '=', postId).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0

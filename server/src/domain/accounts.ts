@@ -1,18 +1,16 @@
 import type { UserInfoAnswer } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
-import { createAccount, findAccount, findAccountByPhone, setPasswordHash } from '../db/accounts.ts'
+import { accountWithCounters, createAccount, findAccountByPhone, setPasswordHash } from '../db/accounts.ts'
 import {
   forgetPasswordAttempt,
   forgetPasswordFailures,
   passwordAttemptsSince,
   recordPasswordAttempt,
 } from '../db/passwordFailures.ts'
-import { isApprovedPartner } from '../db/partner.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Db } from '../db/connection.ts'
 import { currentChildOf } from './children.ts'
 import { memberByPhone, memberIdentity, MEMBER_PASSWORD_LOGIN, MEMBER_REGISTER } from './family.ts'
-import { postCounters } from '../db/posts.ts'
 import { dayIn } from './days.ts'
 import { hashPassword, PASSWORD_RULE_MESSAGE, passwordFollowsRule, verifyAgainstDecoy, verifyPassword } from './password.ts'
 import { closeAccountSessions, openSession } from './sessions.ts'
@@ -125,11 +123,10 @@ export async function resetPassword(ctx: AppContext, phone: string, code: string
 }
 
 export async function userInfo(ctx: AppContext, accountId: string, memberId: string | null): Promise<UserInfoAnswer> {
-  const account = await findAccount(ctx.db, accountId)
+  const account = await accountWithCounters(ctx.db, accountId)
   if (!account) throw new ApiError(401, '请先登录')
   // a member sees the owner's account under his own nickname and phone
   const member = memberId === null ? undefined : await memberIdentity(ctx.db, accountId, memberId)
-  const counters = await postCounters(ctx.db, accountId)
   return {
     userInfo: {
       id: account.id,
@@ -138,12 +135,12 @@ export async function userInfo(ctx: AppContext, accountId: string, memberId: str
       xb: account.xb,
       sjh: member?.sjh ?? account.sjh,
       yhsd: account.yhsd,
-      sumLike: counters.sumLike,
-      sumDt: counters.sumDt,
+      sumLike: account.sumLike,
+      sumDt: account.sumDt,
     },
     ...(member ? { isFamily: '1', familyName: member.familyName } : {}),
     babyInfo: await currentChildOf(ctx, accountId, memberId, account.current_child_id),
     lxdk: await streakDays(ctx.db, accountId, dayIn(ctx.tz, ctx.now())),
-    isCshhr: (await isApprovedPartner(ctx.db, accountId)) ? '1' : '0',
+    isCshhr: account.partner ? '1' : '0',
   }
 }
