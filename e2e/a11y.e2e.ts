@@ -106,3 +106,16 @@ test('the clock-in tab is usable without a pointer: rows say their rule and stat
   }
   expect(names).toEqual(['首页', '互动打卡', '我的'])
 })
+
+test('tappable tiles of the home tab are buttons a keyboard can press', async ({ page, server }) => {
+  const demo = await seedDemo(server)
+  await gotoApp(page, '', { token: demo.token })
+  const user = page.locator('[data-test="header-user"]')
+  await expect(user).toHaveRole('button')
+  await user.focus()
+  await expect(user).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.qrv-page[data-page="pages/user/my"]:not(.qrv-page--hidden)')).toBeVisible()
+  // the avatar alone says where it leads
+  await expect(top(page).getByRole('button', { name: '我的信息' })).toBeVisible()
+})

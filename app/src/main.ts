@@ -8,7 +8,7 @@ import App from './App.vue'
 import { hideLaunchScreen } from '@/components/frame/launchScreen'
 import { useAppStore } from '@/core/store'
 import { UT } from '@/core/utils'
-import { repairDanglingControls } from '@/platform/a11y'
+import { watchAccessibility } from '@/platform/a11y'
 import { watchConnectivity } from '@/platform/connectivity'
 import { launch } from '@/platform/nav'
 import { getStorageSync } from '@/platform/storage'
@@ -18,7 +18,7 @@ app.use(createPinia())
 app.config.globalProperties.UT = UT
 app.mount('#app')
 watchConnectivity()
-repairDanglingControls()
+watchAccessibility()
 
 // No session check first: a stored token is used as it is, and a 401 later ends the session.
 if (getStorageSync('token')) {

@@ -1,24 +1,44 @@
-// The control library's tab strips point `aria-controls` at panels it never renders when a page draws the tab
-// content itself; a reference to nothing is invalid, so such references are dropped as they appear.
+// Repairs of what the control library and tappable markup leave out for keyboards and screen readers:
+// - tab strips point `aria-controls` at panels never rendered when a page draws the tab content itself; a
+//   reference to nothing is invalid, so it is dropped;
+// - an element marked role="button" gets into the tab order and answers Enter and Space as a button does.
 
-function dropDanglingControls(root: ParentNode): void {
+const NATIVE = 'button, a[href], input, select, textarea, summary'
+
+function repair(root: ParentNode): void {
   for (const el of root.querySelectorAll('[aria-controls]')) {
     const ids = (el.getAttribute('aria-controls') ?? '').split(/\s+/).filter(Boolean)
     if (ids.length === 0 || ids.some((id) => !document.getElementById(id))) el.removeAttribute('aria-controls')
   }
+  for (const el of root.querySelectorAll<HTMLElement>('[role="button"]:not([tabindex])')) {
+    if (!el.matches(NATIVE)) el.tabIndex = 0
+  }
 }
 
-export function repairDanglingControls(root: HTMLElement = document.body): () => void {
+function pressOnKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return
+  const target = event.target
+  if (!(target instanceof HTMLElement) || target.getAttribute('role') !== 'button' || target.matches(NATIVE)) return
+  if (target.getAttribute('aria-disabled') === 'true') return
+  event.preventDefault()
+  target.click()
+}
+
+export function watchAccessibility(root: HTMLElement = document.body): () => void {
   let queued = false
   const observer = new MutationObserver(() => {
     if (queued) return
     queued = true
     queueMicrotask(() => {
       queued = false
-      dropDanglingControls(root)
+      repair(root)
     })
   })
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-controls'] })
-  dropDanglingControls(root)
-  return () => observer.disconnect()
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-controls', 'role'] })
+  root.addEventListener('keydown', pressOnKey)
+  repair(root)
+  return () => {
+    observer.disconnect()
+    root.removeEventListener('keydown', pressOnKey)
+  }
 }

@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { watchAccessibility } from './a11y'
+
+let stop: (() => void) | undefined
+afterEach(() => {
+  stop?.()
+  stop = undefined
+  document.body.innerHTML = ''
+})
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function press(el: HTMLElement, key: string): boolean {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+  el.dispatchEvent(event)
+  return event.defaultPrevented
+}
+
+describe('watchAccessibility', () => {
+  it('drops aria-controls that name no element, also on markup added later, and keeps the ones that do', async () => {
+    document.body.innerHTML = '<div id="panel"></div><div id="a" aria-controls="panel"></div><div id="b" aria-controls="gone"></div>'
+    stop = watchAccessibility()
+    expect(document.getElementById('a')!.getAttribute('aria-controls')).toBe('panel')
+    expect(document.getElementById('b')!.hasAttribute('aria-controls')).toBe(false)
+
+    const late = document.createElement('div')
+    late.setAttribute('aria-controls', 'panel missing')
+    document.body.appendChild(late)
+    await settle()
+    expect(late.hasAttribute('aria-controls')).toBe(false)
+  })
+
+  it('puts role="button" elements in the tab order and presses them with Enter and Space', async () => {
+    stop = watchAccessibility()
+    const tile = document.createElement('div')
+    tile.setAttribute('role', 'button')
+    const onClick = vi.fn()
+    tile.addEventListener('click', onClick)
+    document.body.appendChild(tile)
+    await settle()
+    expect(tile.tabIndex).toBe(0)
+
+    expect(press(tile, 'Enter')).toBe(true)
+    expect(press(tile, ' ')).toBe(true)
+    expect(press(tile, 'a')).toBe(false)
+    expect(onClick).toHaveBeenCalledTimes(2)
+  })
+
+  // [what, markup, tabindex afterwards, whether Enter clicks it]
+  it.each([
+    ['a native button, which presses itself', '<button role="button">x</button>', null, false],
+    ['a disabled one: reachable, not pressed', '<div role="button" aria-disabled="true">x</div>', '0', false],
+    ['one with its own tab order', '<div role="button" tabindex="-1">x</div>', '-1', true],
+  ])('handles %s', async (_name, html, tabindex, pressed) => {
+    document.body.innerHTML = html
+    const el = document.body.firstElementChild as HTMLElement
+    const onClick = vi.fn()
+    el.addEventListener('click', onClick)
+    stop = watchAccessibility()
+    await settle()
+    expect(el.getAttribute('tabindex')).toBe(tabindex)
+    press(el, 'Enter')
+    expect(onClick).toHaveBeenCalledTimes(pressed ? 1 : 0)
+  })
+})
