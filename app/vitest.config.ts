@@ -9,6 +9,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
       server: { deps: { inline: ['vant'] } },
+      setupFiles: ['src/testSetup.ts'],
     },
   }),
 )
