@@ -1,18 +1,5 @@
 import type { DictEntry, RuleType } from '@qiravo/contract'
-import { DKTypeColor, DKTypeSign } from '@/core/codes'
-
-/** Category badge colours, chosen by the category's position in the behaviour dictionary. */
-export const BADGE_PALETTE = [
-  '#3c9cff',
-  '#1acaff',
-  '#12ab2a',
-  '#3c4fff',
-  '#47da87',
-  '#ea523b',
-  '#9338de',
-  '#de38a9',
-  '#4c68b0',
-] as const
+import { BADGE_PALETTE, DKTypeColor, DKTypeSign } from '@/core/codes'
 
 export interface Badge {
   name: string

@@ -24,7 +24,8 @@ const { default: tabJl } = await import('./tabJl.vue')
 const { default: tabKc } = await import('./tabKc.vue')
 const { default: tabXf } = await import('./tabXf.vue')
 const { default: switchChildren } = await import('./switchChildren.vue')
-const { BADGE_PALETTE, categoryBadge, spendingPoints, spendingUnit } = await import('./rows')
+const { categoryBadge, spendingPoints, spendingUnit } = await import('./rows')
+const { BADGE_PALETTE } = await import('@/core/codes')
 
 const XGLB: DictEntry[] = Array.from({ length: 10 }, (_, i) => ({ code: `XG${i + 1}`, name: `类${i + 1}` }))
 const XFLB: DictEntry[] = [

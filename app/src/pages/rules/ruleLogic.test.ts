@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DictEntry, RuleRecord } from '@qiravo/contract'
+import { BADGE_PALETTE } from '@/core/codes'
 import {
-  BADGE_PALETTE,
   badgeLines,
   blankRow,
   categoryBadge,

@@ -1,18 +1,6 @@
 // What the rule pages compute from rules, templates and the two category dictionaries.
 import type { DictEntry, NewRule, RuleRecord, RuleSave, RuleType, TemplateRule } from '@qiravo/contract'
-import { DKTypeColor } from '@/core/codes'
-
-export const BADGE_PALETTE = [
-  '#3c9cff',
-  '#1acaff',
-  '#12ab2a',
-  '#3c4fff',
-  '#47da87',
-  '#ea523b',
-  '#9338de',
-  '#de38a9',
-  '#4c68b0',
-] as const
+import { BADGE_PALETTE, DKTypeColor } from '@/core/codes'
 
 export interface Badge {
   /** the category's name, "" when the code is not in its dictionary */
