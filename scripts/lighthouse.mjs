@@ -251,11 +251,20 @@ async function main() {
       await setToken(seed.token)
       await coldStart()
       await helper.goto(`${server.url}/`)
-      await helper.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-      await helper.reload()
-      await helper.waitForFunction(() => navigator.serviceWorker.controller !== null)
-      await helper.goto('about:blank')
-      repeat = await audit(PAGES[0].hash(seed))
+      const installed = await helper.evaluate(() =>
+        Promise.race([
+          navigator.serviceWorker.ready.then(() => true),
+          new Promise((resolve) => setTimeout(() => resolve(false), 15_000)),
+        ]),
+      )
+      if (installed) {
+        await helper.reload()
+        await helper.waitForFunction(() => navigator.serviceWorker.controller !== null)
+        await helper.goto('about:blank')
+        repeat = await audit(PAGES[0].hash(seed))
+      } else {
+        console.warn('no service worker became active: the repeat visit is not measured')
+      }
     }
 
     console.log('\npage            performance  accessibility  best-practices')
@@ -263,7 +272,11 @@ async function main() {
       console.log(`${page.name.padEnd(14)} ${score(lhr, 'performance').padStart(8)}  ${score(lhr, 'accessibility').padStart(12)}  ${score(lhr, 'best-practices').padStart(14)}`)
     }
     const home = results.find((r) => r.page.name === 'home')
-    if (home) console.log(`\nhome, first load:   ${loadFigures(home.lhr)}`)
+    if (home) {
+      console.log(`\nhome, first load:   ${loadFigures(home.lhr)}`)
+      const lcp = home.lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet
+      if (lcp) console.log(`  largest paint: ${lcp}`)
+    }
     if (repeat) {
       console.log(`home, repeat visit: ${loadFigures(repeat)}`)
       console.log(`  (performance ${score(repeat, 'performance').trim()} with the service worker in control)`)
