@@ -117,8 +117,10 @@ test('the service worker controls the app after a reload; API answers are never 
     .poll(async () => Object.values(await cachedPaths(page)).flat().some(statisticsChunk))
     .toBe(true)
 
-  const after = Object.values(await cachedPaths(page)).flat()
-  expect(after.filter((p) => p.startsWith('/api/'))).toEqual([])
+  const after = await cachedPaths(page)
+  expect(Object.values(after).flat().filter((p) => p.startsWith('/api/'))).toEqual([])
+  // the home tab's banners are stored pictures: kept once seen, since their names never change
+  expect(after['qrv-files']?.some((p) => p.startsWith('/files/'))).toBe(true)
 })
 
 test('offline, a repeat visit still paints the home tab and a submission fails visibly without being kept', async ({
