@@ -33,13 +33,15 @@ function shellFiles(): { plugin: Plugin; files: Set<string> } {
         for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
         for (const imported of chunk.imports) visit(imported)
       }
+      const holdsHomePage = (name: string) => {
+        const chunk = bundle[name]
+        return chunk?.type === 'chunk' && chunk.moduleIds.some((id) => id.split('?')[0].endsWith(HOME_PAGE))
+      }
       for (const [name, chunk] of Object.entries(bundle)) {
         if (chunk.type !== 'chunk') continue
-        if (chunk.isEntry || chunk.facadeModuleId?.endsWith(HOME_PAGE)) visit(name)
+        if (chunk.isEntry || holdsHomePage(name)) visit(name)
       }
-      if (![...files].some((name) => bundle[name]?.type === 'chunk' && !bundle[name].isEntry)) {
-        this.error(`the home tab's chunk (${HOME_PAGE}) was not found in the bundle`)
-      }
+      if (![...files].some(holdsHomePage)) this.error(`the home tab (${HOME_PAGE}) was not found in the bundle`)
     },
   }
   return { plugin, files }

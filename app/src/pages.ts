@@ -107,7 +107,13 @@ export const routeDeclarations: readonly RouteDecl[] = [
 type PageModule = { default: Component }
 export type PageFiles = Record<string, () => Promise<PageModule>>
 
-const pageFiles: PageFiles = import.meta.glob<PageModule>(['./pages/**/*.vue', './components/globalPopup/*.vue'])
+// The entry page comes with the first load: fetching it as a chunk of its own would put one more round trip
+// before the home tab can ask for anything.
+const entryFiles = import.meta.glob<PageModule>('./pages/index/index.vue', { eager: true })
+const pageFiles: PageFiles = {
+  ...import.meta.glob<PageModule>(['./pages/**/*.vue', '!./pages/index/index.vue', './components/globalPopup/*.vue']),
+  ...Object.fromEntries(Object.entries(entryFiles).map(([file, page]) => [file, () => Promise.resolve(page)])),
+}
 const loadPlaceholder = () => import('./components/PagePlaceholder.vue').then((m) => m.default)
 
 /** What a declaration leaves out. */
