@@ -1,5 +1,9 @@
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, gotoApp, test, type AppServer } from './fixtures'
+import { repoRoot } from './support/server'
 
 const home = (page: Page) => page.locator('.qrv-page[data-page="pages/index/index"]')
 const tabBar = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true })
@@ -182,4 +186,73 @@ test('offline, a repeat visit still paints the home tab and a submission fails v
   await form.locator('.van-field', { hasText: '学习阶段' }).locator('.van-tag', { hasText: '其他' }).click()
   await form.getByRole('button', { name: '保存' }).click()
   await expect.poll(() => childCount(server, token)).toBe(1)
+})
+
+// A copy of the build that the test turns into "the next release" while the app is open.
+const releaseDir = mkdtempSync(path.join(tmpdir(), 'qiravo-e2e-release-'))
+cpSync(process.env.E2E_APP_DIST ?? path.join(repoRoot, 'app/dist'), releaseDir, { recursive: true })
+
+/** Publishes a build whose shell differs: index.html gains a marker and the worker lists it with a new revision. */
+function publishNextRelease(): void {
+  for (const name of ['index.html', 'sw.js']) {
+    for (const ext of ['.br', '.gz']) rmSync(path.join(releaseDir, name + ext), { force: true })
+  }
+  const index = path.join(releaseDir, 'index.html')
+  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="qrv-release" content="2">'))
+  const worker = path.join(releaseDir, 'sw.js')
+  const source = readFileSync(worker, 'utf8')
+  const next = source.replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1next-release"')
+  expect(next, 'the worker lists index.html with a revision').not.toBe(source)
+  writeFileSync(worker, next)
+}
+
+test.describe('a new release', () => {
+  test.use({ serverEnv: { APP_DIST: releaseDir } })
+  test.afterAll(() => {
+    if (existsSync(releaseDir)) rmSync(releaseDir, { recursive: true, force: true })
+  })
+
+  test('waits while the app is open and takes over, without a prompt, when it next starts', async ({ context, server }) => {
+    const { token } = await server.createUser()
+    const first = await context.newPage()
+    await gotoApp(first, '', { token })
+    await controlledBy(first)
+    const release = (page: Page) => page.locator('meta[name="qrv-release"]').count()
+    expect(await release(first)).toBe(0)
+
+    publishNextRelease()
+    await first.evaluate(() => {
+      ;(window as unknown as { stillHere: boolean }).stillHere = true
+    })
+    const waiting = await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration()
+      await registration!.update()
+      const worker = registration!.installing ?? registration!.waiting
+      if (worker && worker.state !== 'installed') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'installed' && resolve()))
+      }
+      return registration!.waiting !== null
+    })
+    expect(waiting).toBe(true)
+    // the open app was neither reloaded nor interrupted
+    await first.waitForTimeout(500)
+    expect(await first.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true)
+    await expect(home(first)).toBeVisible()
+    await expect(first.locator('.van-dialog')).toHaveCount(0)
+    // a reload is not a new start: the shell still comes from the release in control
+    await first.reload()
+    await first.locator('#qrv-launch').waitFor({ state: 'detached' })
+    expect(await release(first)).toBe(0)
+
+    // closing the app is what lets the new release in
+    await first.close()
+    const next = await context.newPage()
+    await expect
+      .poll(async () => {
+        await gotoApp(next, '')
+        return release(next)
+      })
+      .toBe(1)
+    expect(await next.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  })
 })
