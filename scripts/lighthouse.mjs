@@ -223,7 +223,7 @@ async function main() {
       await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
       await cdp.send('Network.clearBrowserCache')
     }
-    const audit = async (hash) => {
+    const audit = async (hash, attempt = 1) => {
       const result = await lighthouse(`${server.url}/${hash}`, {
         port: chrome.port,
         output: 'json',
@@ -233,7 +233,11 @@ async function main() {
         disableStorageReset: true,
       })
       if (!result) throw new Error(`Lighthouse gave no result for ${hash}`)
-      if (result.lhr.runtimeError) console.warn(`${hash}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
+      if (result.lhr.runtimeError) {
+        console.warn(`${hash}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
+        // a trace that failed to record says nothing about the page: once more
+        if (attempt < 2) return audit(hash, attempt + 1)
+      }
       return result.lhr
     }
 
