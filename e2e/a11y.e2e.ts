@@ -119,3 +119,13 @@ test('tappable tiles of the home tab are buttons a keyboard can press', async ({
   // the avatar alone says where it leads
   await expect(top(page).getByRole('button', { name: '我的信息' })).toBeVisible()
 })
+
+test('the back arrow of a pushed page is a named button that Enter presses', async ({ page, server }) => {
+  const demo = await seedDemo(server)
+  await gotoApp(page, '#/pages/rules/list', { token: demo.token })
+  const back = top(page).getByRole('button', { name: '后退', exact: true })
+  await back.focus()
+  await expect(back).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.qrv-page[data-page="pages/index/index"]:not(.qrv-page--hidden)')).toBeVisible()
+})

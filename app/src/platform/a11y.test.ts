@@ -63,3 +63,25 @@ describe('watchAccessibility', () => {
     expect(onClick).toHaveBeenCalledTimes(pressed ? 1 : 0)
   })
 })
+
+describe('the back arrow of the navigation bar', () => {
+  it('is a button named 后退 while the arrow shows, and plain again once it is gone', async () => {
+    document.body.innerHTML = '<div class="van-nav-bar__left"><i class="van-nav-bar__arrow"></i></div>'
+    const left = document.querySelector<HTMLElement>('.van-nav-bar__left')!
+    const onClick = vi.fn()
+    left.addEventListener('click', onClick)
+    stop = watchAccessibility()
+    expect(left.getAttribute('role')).toBe('button')
+    expect(left.getAttribute('aria-label')).toBe('后退')
+    await settle()
+    expect(left.tabIndex).toBe(0)
+    press(left, 'Enter')
+    expect(onClick).toHaveBeenCalledTimes(1)
+
+    left.innerHTML = ''
+    await settle()
+    expect(left.hasAttribute('role')).toBe(false)
+    expect(left.hasAttribute('aria-label')).toBe(false)
+    expect(left.hasAttribute('tabindex')).toBe(false)
+  })
+})

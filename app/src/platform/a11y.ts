@@ -1,11 +1,27 @@
 // Repairs of what the control library and tappable markup leave out for keyboards and screen readers:
 // - tab strips point `aria-controls` at panels never rendered when a page draws the tab content itself; a
 //   reference to nothing is invalid, so it is dropped;
+// - the navigation bar's back arrow is a bare icon in a div: it becomes a button named "后退";
 // - an element marked role="button" gets into the tab order and answers Enter and Space as a button does.
 
 const NATIVE = 'button, a[href], input, select, textarea, summary'
 
+const BACK_TEXT = '后退'
+
 function repair(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.van-nav-bar__left')) {
+    const hasArrow = el.querySelector('.van-nav-bar__arrow') !== null
+    if (hasArrow && !el.hasAttribute('role')) {
+      el.setAttribute('role', 'button')
+      if (!el.textContent?.trim()) el.setAttribute('aria-label', BACK_TEXT)
+      el.dataset.qrvBack = ''
+    } else if (!hasArrow && el.dataset.qrvBack !== undefined) {
+      el.removeAttribute('role')
+      el.removeAttribute('aria-label')
+      el.removeAttribute('tabindex')
+      delete el.dataset.qrvBack
+    }
+  }
   for (const el of root.querySelectorAll('[aria-controls]')) {
     const ids = (el.getAttribute('aria-controls') ?? '').split(/\s+/).filter(Boolean)
     if (ids.length === 0 || ids.some((id) => !document.getElementById(id))) el.removeAttribute('aria-controls')
