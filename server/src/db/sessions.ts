@@ -1,4 +1,6 @@
+import type { CompiledQuery, Kysely } from 'kysely'
 import type { Db } from './connection.ts'
+import { engineOf, type Engine } from './engine.ts'
 
 export interface SessionOwner {
   accountId: string
@@ -36,13 +38,26 @@ export async function insertSession(
 
 export const MAX_SESSIONS = 20
 
+// Every signed-in request asks this, so the query is compiled once per engine and only bound to new values after;
+// building and compiling it anew costs several times what SQLite takes to answer it.
+type SessionRow = { account_id: string; member_id: string | null }
+const sessionLookups = new Map<Engine, CompiledQuery<SessionRow>>()
+
 export async function sessionOwner(db: Db, tokenHash: string, now: number): Promise<SessionOwner | undefined> {
-  const row = await db
-    .selectFrom('session')
-    .select(['account_id', 'member_id'])
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const engine = engineOf(db as Kysely<unknown>)
+  let lookup = sessionLookups.get(engine)
+  if (!lookup) {
+    lookup = db
+      .selectFrom('session')
+      .select(['account_id', 'member_id'])
+      .where('token_hash', '=', '')
+      .where('expires_at', '>', 0)
+      .limit(1)
+      .compile()
+    sessionLookups.set(engine, lookup)
+  }
+  const { rows } = await db.executeQuery<SessionRow>({ ...lookup, parameters: [tokenHash, now, 1] })
+  const row = rows[0]
   return row && { accountId: row.account_id, memberId: row.member_id }
 }
 
