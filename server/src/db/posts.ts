@@ -70,9 +70,15 @@ function numbers(row: Record<string, unknown>): PostRow {
   return { ...post, dz: Number(post.dz), dzsl: Number(post.dzsl ?? 0), plsl: Number(post.plsl ?? 0), fbsj: Number(post.fbsj), status: Number(post.status) }
 }
 
-export async function feedPage(db: Db, viewerId: string, page: PageQuery): Promise<{ rows: PostRow[]; total: number }> {
+/** A page of posts as the viewer sees them, newest first: those with `column` = `value`. */
+async function postsPage(
+  db: Db,
+  viewerId: string,
+  page: PageQuery,
+  [column, value]: ['status', number] | ['account_id', string],
+): Promise<{ rows: PostRow[]; total: number }> {
   const rows = await postsSeenBy(db, viewerId)
-    .where('post.status', '=', 0)
+    .where(`post.${column}`, '=', value)
     .orderBy('post.fbsj', 'desc')
     .orderBy('post.id', 'desc')
     .offset(page.offset)
@@ -81,25 +87,17 @@ export async function feedPage(db: Db, viewerId: string, page: PageQuery): Promi
   const total = await db
     .selectFrom('post')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 0)
+    .where(column, '=', value)
     .executeTakeFirstOrThrow()
   return { rows: rows.map(numbers), total: Number(total.n) }
 }
 
-export async function accountPostsPage(db: Db, accountId: string, page: PageQuery) {
-  const rows = await postsSeenBy(db, accountId)
-    .where('post.account_id', '=', accountId)
-    .orderBy('post.fbsj', 'desc')
-    .orderBy('post.id', 'desc')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  const total = await db
-    .selectFrom('post')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .executeTakeFirstOrThrow()
-  return { rows: rows.map(numbers), total: Number(total.n) }
+export function feedPage(db: Db, viewerId: string, page: PageQuery): Promise<{ rows: PostRow[]; total: number }> {
+  return postsPage(db, viewerId, page, ['status', 0])
+}
+
+export function accountPostsPage(db: Db, accountId: string, page: PageQuery) {
+  return postsPage(db, accountId, page, ['account_id', accountId])
 }
 
 /** A post the viewer may see: any shown post, and his own also when rejected. */

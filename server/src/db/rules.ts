@@ -1,3 +1,4 @@
+import type { TemplateRule } from '@qiravo/contract'
 import type { Db } from './connection.ts'
 import { newId } from './ids.ts'
 import type { RuleType } from './schema.ts'
@@ -13,17 +14,6 @@ export interface StoredRule {
   sort: number
   /** 1 when the rule has a clock-in on the day asked for */
   canChange: number
-}
-
-export interface StoredTemplate {
-  id: string
-  gzlx: RuleType
-  xglb: string
-  gzsm: string
-  jfz: number
-  syxb: string
-  synlq: number
-  synlz: number
 }
 
 const RULE_COLUMNS = ['r.id', 'r.mwid', 'r.gzlx', 'r.xglb', 'r.gzsm', 'r.jfz', 'r.qybz', 'r.sort'] as const
@@ -138,7 +128,7 @@ export async function findAccountRule(db: Db, accountId: string, id: string) {
 const TEMPLATE_COLUMNS = ['id', 'gzlx', 'xglb', 'gzsm', 'jfz', 'syxb', 'synlq', 'synlz'] as const
 
 /** The enabled templates of a type, in the library's order. */
-export async function enabledTemplates(db: Db, gzlx: RuleType): Promise<StoredTemplate[]> {
+export async function enabledTemplates(db: Db, gzlx: RuleType): Promise<TemplateRule[]> {
   const rows = await db
     .selectFrom('rule_template')
     .select(TEMPLATE_COLUMNS)
