@@ -70,7 +70,8 @@ function start(args, env, ready) {
 }
 
 async function json(url, init) {
-  const response = await fetch(url, init)
+  // after a long seeding the server may have closed the kept-alive connection fetch tries first
+  const response = await fetch(url, init).catch(() => fetch(url, init))
   return response.json()
 }
 
@@ -172,7 +173,11 @@ async function benchEngine(engine, baseUrl, size) {
       ...(databaseUrl ? { url: databaseUrl } : { file: dbFile }),
       benchChild: { accountId: user.data.userInfo.id, mwid, ruleIds: rules },
     })
-    console.log(`${engine}: ${size} clock-ins seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    const seeded = (await json(`${base}/api/index/getUserInfo`, { headers: { 'kqrh-token': token } })).data
+    console.log(
+      `${engine}: ${size} clock-ins seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
+        `the benchmark account: a ${seeded.lxdk}-day streak, ${seeded.babyInfo.score} points`,
+    )
 
     const floorPort = await freePort()
     const floorEnv = {

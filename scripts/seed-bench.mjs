@@ -60,6 +60,21 @@ function dayBefore(engine, baseParam, back) {
 const concat = (engine, ...parts) => (engine === 'postgres' ? `concat(${parts.join(', ')})` : parts.join(' || '))
 
 /**
+ * The server keeps each account's latest run of days as its clock-ins change; rows written here in bulk get theirs
+ * in one statement: within a run, a day's number plus its rank from the newest day is the same (points are kept by
+ * the database's own triggers).
+ */
+function keptStreaks(engine) {
+  const dayNumber = (column) => (engine === 'postgres' ? `(${column}::date - DATE '2000-01-01')` : `CAST(julianday(${column}) AS INTEGER)`)
+  return `WITH days AS (SELECT DISTINCT account_id, day FROM clock_in),
+    ranked AS (SELECT account_id, day, ${dayNumber('day')} + ROW_NUMBER() OVER (PARTITION BY account_id ORDER BY day DESC) AS run FROM days),
+    latest AS (SELECT account_id, MAX(day) AS last FROM days GROUP BY account_id),
+    runs AS (SELECT r.account_id, l.last, COUNT(*) AS length FROM ranked r JOIN latest l ON l.account_id = r.account_id
+      WHERE r.run = ${dayNumber('l.last')} + 1 GROUP BY r.account_id, l.last)
+    UPDATE account SET streak_day = runs.last, streak_length = runs.length FROM runs WHERE runs.account_id = account.id`
+}
+
+/**
  * @param {{ url?: string, file?: string, size: number, benchChild?: { accountId: string, mwid: string, ruleIds: string[] } }} options
  */
 export async function seedClockIns(options) {
@@ -114,6 +129,7 @@ export async function seedClockIns(options) {
         [yesterday, now, accountId, mwid],
       )
     }
+    await db.run(keptStreaks(e))
     await db.run('COMMIT')
     await db.run('ANALYZE')
   } catch (error) {

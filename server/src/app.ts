@@ -5,6 +5,7 @@ import { Ajv } from 'ajv'
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet from 'helmet'
+import type pino from 'pino'
 import rateLimit from '@fastify/rate-limit'
 import { checkTimeZone } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -253,13 +254,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         else done(null, parsed)
       })
   })
-  app.addHook('preValidation', async (request) => {
-    if (!wellFormedTexts(request.query)) throw new ApiError(400, ILL_FORMED_TEXT)
+  // Hooks every request passes take a callback: an async hook costs a promise and a turn of the event loop each.
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(wellFormedTexts(request.query) ? undefined : new ApiError(400, ILL_FORMED_TEXT))
   })
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
-  })
+  // without a logger (tests) there is no level to ask
+  if ((app.log as Partial<Pick<pino.Logger, 'isLevelEnabled'>>).isLevelEnabled?.('info') ?? true) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      done()
+    })
+  }
 
   app.setErrorHandler((error: Error, request, reply) => {
     const known = errorReply(error)
@@ -271,8 +277,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The headers never change, so helmet works them out once instead of on every request.
   const headers = { ...fixedHeaders(helmet(securityHeaders)), 'permissions-policy': PERMISSIONS_POLICY }
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers)
+  // answers of the API are personal and current: no cache keeps them
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' }
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : headers)
+    done()
   })
   await app.register(rateLimit, { global: false })
   app.decorateRequest('accountId', '')
@@ -286,10 +295,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         for (const method of [route.method].flat()) {
           if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, public: route.config?.public === true })
         }
-      })
-      // answers of the API are personal and current: no cache keeps them
-      api.addHook('onSend', async (_request, reply) => {
-        reply.header('cache-control', 'no-store')
       })
       requireSession(api, ctx)
       loginUserRoutes(api, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT)

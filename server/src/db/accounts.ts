@@ -2,6 +2,7 @@ import type { Db } from './connection.ts'
 import { PARTNER_STATE } from './partner.ts'
 import { newId, newPromoCode } from './ids.ts'
 import { accountByPromoCode } from './promotion.ts'
+import { prepared } from './prepared.ts'
 import type { Row } from './schema.ts'
 
 export type AccountRow = Row<'account'>
@@ -10,8 +11,10 @@ export function findAccountByPhone(db: Db, phone: string): Promise<AccountRow | 
   return db.selectFrom('account').selectAll().where('sjh', '=', phone).executeTakeFirst()
 }
 
-export function findAccount(db: Db, id: string): Promise<AccountRow | undefined> {
-  return db.selectFrom('account').selectAll().where('id', '=', id).executeTakeFirst()
+const selectAccount = prepared((db: Db, id: string) => db.selectFrom('account').selectAll().where('id', '=', id))
+
+export async function findAccount(db: Db, id: string): Promise<AccountRow | undefined> {
+  return (await selectAccount(db, id))[0]
 }
 
 export interface NewAccount {
@@ -60,13 +63,12 @@ export async function hasRule(db: Db, accountId: string): Promise<boolean> {
   return row !== undefined
 }
 
+const selectMemberCurrentChild = prepared((db: Db, accountId: string, memberId: string) =>
+  db.selectFrom('family_member').select('current_child_id').where('id', '=', memberId).where('account_id', '=', accountId),
+)
+
 export async function memberCurrentChild(db: Db, accountId: string, memberId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('family_member')
-    .select('current_child_id')
-    .where('id', '=', memberId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst()
+  const [row] = await selectMemberCurrentChild(db, accountId, memberId)
   return row?.current_child_id ?? null
 }
 
@@ -83,8 +85,8 @@ export async function setMemberCurrentChild(db: Db, accountId: string, memberId:
  * The account with what "我的" counts — live posts, likes on them — and whether it is an approved partner: one
  * round trip, since every getUserInfo asks.
  */
-export async function accountWithCounters(db: Db, id: string) {
-  const row = await db
+const selectAccountWithCounters = prepared((db: Db, id: string) =>
+  db
     .selectFrom('account as a')
     .selectAll('a')
     .select((eb) => [
@@ -108,7 +110,10 @@ export async function accountWithCounters(db: Db, id: string) {
         .where('pa.state', '=', PARTNER_STATE.approved)
         .as('partner'),
     ])
-    .where('a.id', '=', id)
-    .executeTakeFirst()
+    .where('a.id', '=', id),
+)
+
+export async function accountWithCounters(db: Db, id: string) {
+  const [row] = await selectAccountWithCounters(db, id)
   return row && { ...row, sumDt: Number(row.sumDt), sumLike: Number(row.sumLike), partner: Number(row.partner) > 0 }
 }

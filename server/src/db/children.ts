@@ -1,7 +1,7 @@
 import type { ChildRecord } from '@qiravo/contract'
-import { sql } from 'kysely'
 import type { Db } from './connection.ts'
 import { newId } from './ids.ts'
+import { prepared } from './prepared.ts'
 
 export type ChildFields = Omit<ChildRecord, 'id' | 'jfz' | 'age'>
 
@@ -16,21 +16,20 @@ export interface ChildRow extends ChildFields {
 function selectChildren(db: Db) {
   return db
     .selectFrom('child as c')
-    .selectAll('c')
-    .select(
-      sql<number>`COALESCE((SELECT SUM(CASE k.gzlx WHEN 'JL' THEN k.jfz ELSE -k.jfz END) FROM clock_in k WHERE k.mwid = c.id), 0)`.as(
-        'jfz',
-      ),
-    )
+    .select(['c.id', 'c.account_id', 'c.mwnc', 'c.xb', 'c.csrq', 'c.xxjd', 'c.nj', 'c.bj', 'c.xqah', 'c.tx', 'c.created_at', 'c.points as jfz'])
 }
 
-export function listChildren(db: Db, accountId: string): Promise<ChildRow[]> {
-  return selectChildren(db).where('c.account_id', '=', accountId).orderBy('c.created_at').orderBy('c.id').execute()
-}
+export const listChildren = prepared((db: Db, accountId: string) =>
+  selectChildren(db).where('c.account_id', '=', accountId).orderBy('c.created_at').orderBy('c.id'),
+) as (db: Db, accountId: string) => Promise<ChildRow[]>
+
+const selectChild = prepared((db: Db, accountId: string, id: string) =>
+  selectChildren(db).where('c.account_id', '=', accountId).where('c.id', '=', id),
+)
 
 /** The account's child with that id; another account's child is not found. */
-export function findChild(db: Db, accountId: string, id: string): Promise<ChildRow | undefined> {
-  return selectChildren(db).where('c.account_id', '=', accountId).where('c.id', '=', id).executeTakeFirst()
+export async function findChild(db: Db, accountId: string, id: string): Promise<ChildRow | undefined> {
+  return (await selectChild(db, accountId, id))[0]
 }
 
 export async function insertChild(db: Db, accountId: string, fields: ChildFields, now: number): Promise<string> {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from './connection.ts'
+import { prepared } from './prepared.ts'
 import type { ClockInTable, RuleType } from './schema.ts'
 
 /** Whether the account has that child; cheaper than reading the child with its points. */
@@ -18,17 +19,20 @@ export interface DayTotalsRow {
  * Points of the account's child on one day by type, in one query that also proves the child is the account's:
  * undefined when it is not. The sums come from the (mwid, day, gzlx, jfz) index alone.
  */
-export async function dayTotals(db: Db, accountId: string, mwid: string, day: string): Promise<DayTotalsRow | undefined> {
+const selectDayTotals = prepared((db: Db, accountId: string, mwid: string, day: string) => {
   const sum = (type: RuleType) =>
     sql<number>`COALESCE(SUM(CASE WHEN ${sql.ref('k.gzlx')} = ${type} THEN ${sql.ref('k.jfz')} ELSE 0 END), 0)`
-  const row = await db
+  return db
     .selectFrom('child as c')
     .leftJoin('clock_in as k', (join) => join.onRef('k.mwid', '=', 'c.id').on('k.day', '=', day))
     .select([sum('JL').as('obtain'), sum('KC').as('deduct'), sum('XF').as('consume')])
     .where('c.id', '=', mwid)
     .where('c.account_id', '=', accountId)
     .groupBy('c.id')
-    .executeTakeFirst()
+})
+
+export async function dayTotals(db: Db, accountId: string, mwid: string, day: string): Promise<DayTotalsRow | undefined> {
+  const [row] = await selectDayTotals(db, accountId, mwid, day)
   return row && { obtain: Number(row.obtain), deduct: Number(row.deduct), consume: Number(row.consume) }
 }
 
@@ -56,15 +60,8 @@ const RULE_COLUMNS = ['r.id', 'r.mwid', 'r.gzlx', 'r.xglb', 'r.gzsm', 'r.jfz', '
  * The account's child's enabled rules of a type in their order, with whether each is clocked in on `day` and today;
  * undefined when the child is not the account's. One query: the child row anchors the rules.
  */
-export async function rulesWithDayState(
-  db: Db,
-  accountId: string,
-  mwid: string,
-  gzlx: RuleType,
-  day: string,
-  today: string,
-): Promise<RuleWithDayState[] | undefined> {
-  const rows = await db
+const selectRulesWithDayState = prepared((db: Db, accountId: string, mwid: string, gzlx: RuleType, day: string, today: string) =>
+  db
     .selectFrom('child as c')
     .leftJoin('rule as r', (join) => join.onRef('r.mwid', '=', 'c.id').on('r.gzlx', '=', gzlx).on('r.qybz', '=', '1'))
     // the literal type test lets both engines use the partial unique index on (gzid, day)
@@ -82,8 +79,18 @@ export async function rulesWithDayState(
     .where('c.id', '=', mwid)
     .where('c.account_id', '=', accountId)
     .orderBy('r.sort')
-    .orderBy('r.id')
-    .execute()
+    .orderBy('r.id'),
+)
+
+export async function rulesWithDayState(
+  db: Db,
+  accountId: string,
+  mwid: string,
+  gzlx: RuleType,
+  day: string,
+  today: string,
+): Promise<RuleWithDayState[] | undefined> {
+  const rows = await selectRulesWithDayState(db, accountId, mwid, gzlx, day, today)
   if (rows.length === 0) return undefined
   return rows
     .filter((row): row is typeof row & RuleRow => row.id !== null)

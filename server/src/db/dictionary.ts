@@ -1,5 +1,6 @@
 import type { DictEntry } from '@qiravo/contract'
 import type { Db } from './connection.ts'
+import { prepared } from './prepared.ts'
 
 function selectEntries(db: Db, dataCode: string) {
   return db
@@ -8,12 +9,14 @@ function selectEntries(db: Db, dataCode: string) {
     .where('data_code', '=', dataCode)
 }
 
-export function dictionaryEntries(db: Db, dataCode: string): Promise<DictEntry[]> {
-  return selectEntries(db, dataCode).orderBy('sort').orderBy('code').execute()
-}
+export const dictionaryEntries: (db: Db, dataCode: string) => Promise<DictEntry[]> = prepared((db: Db, dataCode: string) =>
+  selectEntries(db, dataCode).orderBy('sort').orderBy('code'),
+)
 
-export function dictionaryEntry(db: Db, dataCode: string, code: string): Promise<DictEntry | undefined> {
-  return selectEntries(db, dataCode).where('code', '=', code).executeTakeFirst()
+const selectEntry = prepared((db: Db, dataCode: string, code: string) => selectEntries(db, dataCode).where('code', '=', code))
+
+export async function dictionaryEntry(db: Db, dataCode: string, code: string): Promise<DictEntry | undefined> {
+  return (await selectEntry(db, dataCode, code))[0]
 }
 
 /** Whether some entry of `dataCode` carries `dataMark` (a stage with grades, say). */

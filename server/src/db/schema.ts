@@ -17,6 +17,10 @@ export interface AccountTable {
   /** the account's own code in its promotion link */
   promo_code: string
   referrer_id: string | null
+  /** newest day with a clock-in of the account (kept with the clock-ins) */
+  streak_day: string | null
+  /** consecutive days with clock-ins ending on `streak_day` */
+  streak_length: Generated<number>
 }
 
 export interface SessionTable {
@@ -75,6 +79,8 @@ export interface ChildTable {
   xqah: Generated<string>
   tx: Generated<string>
   created_at: number
+  /** incentives minus deductions and spendings, kept by triggers on clock_in */
+  points: Generated<number>
 }
 
 export type RuleType = 'JL' | 'KC' | 'XF'

@@ -1,6 +1,5 @@
-import type { CompiledQuery, Kysely } from 'kysely'
 import type { Db } from './connection.ts'
-import { engineOf, type Engine } from './engine.ts'
+import { prepared } from './prepared.ts'
 
 export interface SessionOwner {
   accountId: string
@@ -38,26 +37,14 @@ export async function insertSession(
 
 export const MAX_SESSIONS = 20
 
-// Every signed-in request asks this, so the query is compiled once per engine and only bound to new values after;
-// building and compiling it anew costs several times what SQLite takes to answer it.
-type SessionRow = { account_id: string; member_id: string | null }
-const sessionLookups = new Map<Engine, CompiledQuery<SessionRow>>()
+// Every signed-in request asks this first. The token's digest is the key, so no LIMIT: SQLite takes a bound
+// LIMIT as an extra step that costs about as much as the lookup itself.
+const lookupSession = prepared((db: Db, tokenHash: string, now: number) =>
+  db.selectFrom('session').select(['account_id', 'member_id']).where('token_hash', '=', tokenHash).where('expires_at', '>', now),
+)
 
 export async function sessionOwner(db: Db, tokenHash: string, now: number): Promise<SessionOwner | undefined> {
-  const engine = engineOf(db as Kysely<unknown>)
-  let lookup = sessionLookups.get(engine)
-  if (!lookup) {
-    lookup = db
-      .selectFrom('session')
-      .select(['account_id', 'member_id'])
-      .where('token_hash', '=', '')
-      .where('expires_at', '>', 0)
-      .limit(1)
-      .compile()
-    sessionLookups.set(engine, lookup)
-  }
-  const { rows } = await db.executeQuery<SessionRow>({ ...lookup, parameters: [tokenHash, now, 1] })
-  const row = rows[0]
+  const [row] = await lookupSession(db, tokenHash, now)
   return row && { accountId: row.account_id, memberId: row.member_id }
 }
 

@@ -15,7 +15,7 @@ import { dayIn } from './days.ts'
 import { hashPassword, PASSWORD_RULE_MESSAGE, passwordFollowsRule, verifyAgainstDecoy, verifyPassword } from './password.ts'
 import { closeAccountSessions, openSession } from './sessions.ts'
 import { checkCode, codeRefusal, useCode } from './sms.ts'
-import { streakDays } from './streak.ts'
+import { streakDays, streakOf } from '../db/streaks.ts'
 
 const WRONG_LOGIN = '手机号或密码错误'
 
@@ -125,6 +125,7 @@ export async function resetPassword(ctx: AppContext, phone: string, code: string
 export async function userInfo(ctx: AppContext, accountId: string, memberId: string | null): Promise<UserInfoAnswer> {
   const account = await accountWithCounters(ctx.db, accountId)
   if (!account) throw new ApiError(401, '请先登录')
+  const today = dayIn(ctx.tz, ctx.now())
   // a member sees the owner's account under his own nickname and phone
   const member = memberId === null ? undefined : await memberIdentity(ctx.db, accountId, memberId)
   return {
@@ -140,7 +141,7 @@ export async function userInfo(ctx: AppContext, accountId: string, memberId: str
     },
     ...(member ? { isFamily: '1', familyName: member.familyName } : {}),
     babyInfo: await currentChildOf(ctx, accountId, memberId, account.current_child_id),
-    lxdk: await streakDays(ctx.db, accountId, dayIn(ctx.tz, ctx.now())),
+    lxdk: streakOf(account, today) ?? (await streakDays(ctx.db, accountId, today)),
     isCshhr: account.partner ? '1' : '0',
   }
 }

@@ -35,7 +35,7 @@ import { ApiError } from '../http/errors.ts'
 import { validShipping, type ShippingInput } from './addresses.ts'
 import { addDays, dayIn } from './days.ts'
 import { formatInstant } from './money.ts'
-import { streakDays } from './streak.ts'
+import { streakDays } from '../db/streaks.ts'
 
 export const ALREADY_JOINED = '您已参与此活动'
 export const NOT_QUALIFIED = '很抱歉，您暂无资格参与活动'

@@ -14,6 +14,7 @@ import {
 import { dictionaryEntry, hasEntryMarked } from '../db/dictionary.ts'
 import { lockKey } from '../db/locks.ts'
 import { provisionSpendingRules } from '../db/rules.ts'
+import { refreshStreak } from '../db/streaks.ts'
 import { ApiError } from '../http/errors.ts'
 import { dayIn, isCalendarDay, wholeYears } from './days.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
@@ -145,9 +146,12 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
 export async function removeChild(ctx: AppContext, accountId: string, id: string): Promise<void> {
   const avatar = await ctx.db.transaction().execute(async (trx): Promise<string | undefined> => {
     await lockKey(trx, `account:${accountId}`)
+    // its clock-ins go with it, so the account's streak is worked out again, as a clock-in would
+    await lockKey(trx, `clock-in:${accountId}`)
     const child = await findChild(trx, accountId, id)
     if (!child) return undefined
     await deleteChild(trx, accountId, id)
+    await refreshStreak(trx, accountId)
     if (!(await findAccount(trx, accountId))?.current_child_id) {
       await setCurrentChild(trx, accountId, (await oldestChildId(trx, accountId)) ?? null)
     }

@@ -29,6 +29,7 @@ import type { Db } from '../db/connection.ts'
 import { dictionaryEntries } from '../db/dictionary.ts'
 import { newId } from '../db/ids.ts'
 import { lockKey } from '../db/locks.ts'
+import { changingDay } from '../db/streaks.ts'
 import type { RuleType } from '../db/schema.ts'
 import type { Actor } from '../http/auth.ts'
 import { ApiError } from '../http/errors.ts'
@@ -252,12 +253,14 @@ export async function submitToday(
     // a rule of the account's names its child already; an empty list has to ask for the child itself
     if (rules.size === 0) await ownChild(trx, accountId, input.mwid)
     const s: Submission = { ctx, trx, accountId, actor, mwid: input.mwid, day: today(ctx), makeup: false, at: ctx.now(), sequence: 0 }
-    if (input.gzlx !== 'XF') return replaceRules(s, input.gzlx, rules)
-    const stored = await clockInsOfDay(trx, input.mwid, 'XF', s.day)
-    const { added, unmatched } = matchSpendings(stored, spendingItems(input.dkgzs))
-    const rows = await newSpendingRows(s, rules, added)
-    await deleteClockIns(trx, input.mwid, unmatched.map((row) => row.id))
-    await insertClockIns(trx, rows)
+    await changingDay(trx, accountId, s.day, async () => {
+      if (input.gzlx !== 'XF') return replaceRules(s, input.gzlx, rules)
+      const stored = await clockInsOfDay(trx, input.mwid, 'XF', s.day)
+      const { added, unmatched } = matchSpendings(stored, spendingItems(input.dkgzs))
+      const rows = await newSpendingRows(s, rules, added)
+      await deleteClockIns(trx, input.mwid, unmatched.map((row) => row.id))
+      await insertClockIns(trx, rows)
+    })
   })
 }
 
@@ -277,14 +280,16 @@ export async function submitPastDay(
     if (children.size !== 1) throw new ApiError(400, ONE_CHILD_ONLY)
     const [mwid] = children as Set<string>
     const s: Submission = { ctx, trx, accountId, actor, mwid, day: dayOf(ctx, input.whichDay), makeup: true, at: ctx.now(), sequence: 0 }
-    for (const gzlx of ['JL', 'KC'] as const) {
-      await addRules(s, gzlx, [...rules.values()].filter((rule) => rule.gzlx === gzlx))
-    }
-    const spendings = input.dkxx.filter((item) => rules.get(item.id)!.gzlx === 'XF')
-    if (spendings.length === 0) return
-    const stored = await clockInsOfDay(trx, mwid, 'XF', s.day)
-    const { added } = matchSpendings(stored, spendingItems(spendings))
-    await insertClockIns(trx, await newSpendingRows(s, rules, added))
+    await changingDay(trx, accountId, s.day, async () => {
+      for (const gzlx of ['JL', 'KC'] as const) {
+        await addRules(s, gzlx, [...rules.values()].filter((rule) => rule.gzlx === gzlx))
+      }
+      const spendings = input.dkxx.filter((item) => rules.get(item.id)!.gzlx === 'XF')
+      if (spendings.length === 0) return
+      const stored = await clockInsOfDay(trx, mwid, 'XF', s.day)
+      const { added } = matchSpendings(stored, spendingItems(spendings))
+      await insertClockIns(trx, await newSpendingRows(s, rules, added))
+    })
   })
 }
 

@@ -11,6 +11,7 @@ import { createAccount, findAccount, setCurrentChild } from '../db/accounts.ts'
 import { insertChild, type ChildFields } from '../db/children.ts'
 import type { RuleType } from '../db/schema.ts'
 import { newId } from '../db/ids.ts'
+import { refreshStreak } from '../db/streaks.ts'
 import { hashPassword } from '../domain/password.ts'
 import { openSession } from '../domain/sessions.ts'
 import type { SmsSender } from '../domain/sms.ts'
@@ -132,6 +133,7 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
       .insertInto('clock_in')
       .values({ id, account_id: accountId, mwid, gzlx, gzsm: '', jfz, day, created_at: clock.now, actor_member_id: null, gzid: null, ...extra })
       .execute()
+    await refreshStreak(db, accountId)
     return id
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type Harness } from '../test/harness.ts'
-import { addDays } from './days.ts'
-import { streakDays } from './streak.ts'
+import { addDays } from '../domain/days.ts'
+import { streakDays } from './streaks.ts'
 
 let h: Harness
 beforeAll(async () => {

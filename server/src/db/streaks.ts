@@ -1,0 +1,88 @@
+import type { Db } from './connection.ts'
+
+// Longer streaks are read in further pages; almost every account needs one.
+const PAGE = 400
+const DAY_MS = 86_400_000
+
+/** "YYYY-MM-DD" as a whole number of days, so consecutive days differ by one. */
+function dayNumber(day: string): number {
+  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS
+}
+
+/**
+ * Consecutive days with at least one clock-in of any child of the account, ending today, or yesterday while today
+ * has none yet. Make-ups count, so they can mend a streak.
+ */
+export async function streakDays(db: Db, accountId: string, today: string): Promise<number> {
+  const todayNumber = dayNumber(today)
+  let expected: number | undefined
+  let streak = 0
+  let before: string | undefined
+  for (;;) {
+    let query = db.selectFrom('clock_in').select('day').distinct().where('account_id', '=', accountId).where('day', '<=', today)
+    if (before) query = query.where('day', '<', before)
+    const days = await query.orderBy('day', 'desc').limit(PAGE).execute()
+    for (const { day } of days) {
+      const number = dayNumber(day)
+      // the streak may end yesterday while today has no clock-in yet
+      expected ??= number === todayNumber - 1 ? number : todayNumber
+      if (number !== expected) return streak
+      streak += 1
+      expected = number - 1
+    }
+    if (days.length < PAGE) return streak
+    before = days[days.length - 1].day
+  }
+}
+
+// The account keeps its latest run of days: `streak_day`, the newest day with a clock-in, and `streak_length`, the
+// consecutive days ending there. Every change of an account's clock-ins updates them in its transaction.
+
+/** Works the latest run out from the clock-ins again. */
+export async function refreshStreak(db: Db, accountId: string): Promise<void> {
+  const latest = await db
+    .selectFrom('clock_in')
+    .select((eb) => eb.fn.max('day').as('day'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  const day = latest?.day ?? null
+  const length = day ? await streakDays(db, accountId, day) : 0
+  await db.updateTable('account').set({ streak_day: day, streak_length: length }).where('id', '=', accountId).execute()
+}
+
+async function hasDay(db: Db, accountId: string, day: string): Promise<boolean> {
+  const row = await db.selectFrom('clock_in').select('id').where('account_id', '=', accountId).where('day', '=', day).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Runs `change`, which adds or removes clock-ins of the account on `day` only, and keeps the latest run up to
+ * date. Most changes leave the day with clock-ins as it was; a first clock-in of the newest day extends the run
+ * without reading it again; anything else works it out anew.
+ */
+export async function changingDay<T>(db: Db, accountId: string, day: string, change: () => Promise<T>): Promise<T> {
+  const before = await hasDay(db, accountId, day)
+  const result = await change()
+  const after = await hasDay(db, accountId, day)
+  if (before === after) return result
+  const account = await db.selectFrom('account').select(['streak_day', 'streak_length']).where('id', '=', accountId).executeTakeFirst()
+  const last = account?.streak_day ?? null
+  if (after && (last === null || day > last)) {
+    const extends_ = last !== null && dayNumber(day) - dayNumber(last) === 1
+    const length = extends_ ? (account?.streak_length ?? 0) + 1 : 1
+    await db.updateTable('account').set({ streak_day: day, streak_length: length }).where('id', '=', accountId).execute()
+  } else {
+    await refreshStreak(db, accountId)
+  }
+  return result
+}
+
+/**
+ * The streak as `streakDays` counts it, from the kept run: it holds while its last day is today or yesterday.
+ * Undefined when the run ends after `today` (a clock set back), which only the days can tell.
+ */
+export function streakOf(account: { streak_day: string | null; streak_length: number }, today: string): number | undefined {
+  if (!account.streak_day) return 0
+  if (account.streak_day > today) return undefined
+  return dayNumber(today) - dayNumber(account.streak_day) <= 1 ? account.streak_length : 0
+}
