@@ -2,6 +2,7 @@ import type { Db } from './connection.ts'
 import { PARTNER_STATE } from './partner.ts'
 import { newId, newPromoCode } from './ids.ts'
 import { accountByPromoCode } from './promotion.ts'
+import type { ChildRow } from './children.ts'
 import { prepared } from './prepared.ts'
 import type { Row } from './schema.ts'
 
@@ -85,10 +86,25 @@ export async function setMemberCurrentChild(db: Db, accountId: string, memberId:
  * The account with what "我的" counts — live posts, likes on them — and whether it is an approved partner: one
  * round trip, since every getUserInfo asks.
  */
+// The owner's current child comes along (its columns prefixed "child_"), so the home screen's account needs one query.
 const selectAccountWithCounters = prepared((db: Db, id: string) =>
   db
     .selectFrom('account as a')
-    .selectAll('a')
+    .leftJoin('child as c', (join) => join.onRef('c.id', '=', 'a.current_child_id').onRef('c.account_id', '=', 'a.id'))
+    .select(['a.id', 'a.nc', 'a.tx', 'a.xb', 'a.sjh', 'a.yhsd', 'a.current_child_id', 'a.streak_day', 'a.streak_length'])
+    .select([
+      'c.id as child_id',
+      'c.mwnc as child_mwnc',
+      'c.xb as child_xb',
+      'c.csrq as child_csrq',
+      'c.xxjd as child_xxjd',
+      'c.nj as child_nj',
+      'c.bj as child_bj',
+      'c.xqah as child_xqah',
+      'c.tx as child_tx',
+      'c.created_at as child_created_at',
+      'c.points as child_jfz',
+    ])
     .select((eb) => [
       eb
         .selectFrom('post as p')
@@ -113,7 +129,40 @@ const selectAccountWithCounters = prepared((db: Db, id: string) =>
     .where('a.id', '=', id),
 )
 
+/** The account with its post counters, partner state, kept streak and the owner's current child. */
 export async function accountWithCounters(db: Db, id: string) {
   const [row] = await selectAccountWithCounters(db, id)
-  return row && { ...row, sumDt: Number(row.sumDt), sumLike: Number(row.sumLike), partner: Number(row.partner) > 0 }
+  if (!row) return undefined
+  const ownersChild: ChildRow | undefined =
+    row.child_id === null
+      ? undefined
+      : {
+          id: row.child_id,
+          account_id: row.id,
+          mwnc: row.child_mwnc!,
+          xb: row.child_xb!,
+          csrq: row.child_csrq!,
+          xxjd: row.child_xxjd!,
+          nj: row.child_nj!,
+          bj: row.child_bj!,
+          xqah: row.child_xqah!,
+          tx: row.child_tx!,
+          created_at: Number(row.child_created_at),
+          jfz: Number(row.child_jfz),
+        }
+  return {
+    id: row.id,
+    nc: row.nc,
+    tx: row.tx,
+    xb: row.xb,
+    sjh: row.sjh,
+    yhsd: row.yhsd,
+    current_child_id: row.current_child_id,
+    streak_day: row.streak_day,
+    streak_length: Number(row.streak_length),
+    sumDt: Number(row.sumDt),
+    sumLike: Number(row.sumLike),
+    partner: Number(row.partner) > 0,
+    ownersChild,
+  }
 }

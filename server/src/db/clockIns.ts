@@ -112,14 +112,12 @@ export function rulesOfChild(db: Db, mwid: string, gzlx: RuleType): Promise<Rule
 /** The account's enabled rules among `ids`; ids of other accounts are simply not found. */
 export async function rulesByIds(db: Db, accountId: string, ids: readonly string[]): Promise<RuleRow[]> {
   if (ids.length === 0) return []
-  return db
-    .selectFrom('rule as r')
-    .select(RULE_COLUMNS)
-    .where('r.account_id', '=', accountId)
-    .where('r.id', 'in', ids)
-    .where('r.qybz', '=', '1')
-    .execute()
+  return selectRulesByIds(db, accountId, ids)
 }
+
+const selectRulesByIds = prepared((db: Db, accountId: string, ids: readonly string[]) =>
+  db.selectFrom('rule as r').select(RULE_COLUMNS).where('r.account_id', '=', accountId).where('r.id', 'in', ids).where('r.qybz', '=', '1'),
+)
 
 export interface ClockInRow {
   id: string
@@ -132,17 +130,20 @@ export interface ClockInRow {
   created_at: number
 }
 
-/** One child's clock-ins of a type on a day, oldest first. */
-export function clockInsOfDay(db: Db, mwid: string, gzlx: RuleType, day: string): Promise<ClockInRow[]> {
-  return db
+const selectClockInsOfDay = prepared((db: Db, mwid: string, gzlx: RuleType, day: string) =>
+  db
     .selectFrom('clock_in')
     .select(['id', 'gzid', 'gzlx', 'xglb', 'gzsm', 'jfz', 'day', 'created_at'])
     .where('mwid', '=', mwid)
     .where('day', '=', day)
     .where('gzlx', '=', gzlx)
     .orderBy('created_at')
-    .orderBy('id')
-    .execute()
+    .orderBy('id'),
+)
+
+/** One child's clock-ins of a type on a day, oldest first. */
+export function clockInsOfDay(db: Db, mwid: string, gzlx: RuleType, day: string): Promise<ClockInRow[]> {
+  return selectClockInsOfDay(db, mwid, gzlx, day)
 }
 
 export type NewClockIn = Omit<ClockInTable, 'xglb' | 'gzsm' | 'actor_name' | 'makeup'> & {
@@ -157,8 +158,12 @@ export async function insertClockIns(db: Db, rows: readonly NewClockIn[]): Promi
 }
 
 export async function deleteClockIns(db: Db, mwid: string, ids: readonly string[]): Promise<void> {
-  if (ids.length > 0) await db.deleteFrom('clock_in').where('mwid', '=', mwid).where('id', 'in', ids).execute()
+  if (ids.length > 0) await removeClockIns(db, mwid, ids)
 }
+
+const removeClockIns = prepared((db: Db, mwid: string, ids: readonly string[]) =>
+  db.deleteFrom('clock_in').where('mwid', '=', mwid).where('id', 'in', ids),
+)
 
 /** Distinct days with a clock-in of the child, newest first, from `upTo` down, at most `limit`. */
 export async function childDays(db: Db, mwid: string, upTo: string, limit: number, before?: string): Promise<string[]> {

@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts'
+import { prepared } from './prepared.ts'
 
 /**
  * Holds `key` until the transaction ends, so check-then-write sequences on the same key run one after the other,
@@ -6,9 +7,12 @@ import type { Db } from './connection.ts'
  * Call it inside a transaction, before the checks.
  */
 export async function lockKey(trx: Db, key: string): Promise<void> {
-  await trx
+  await upsertLock(trx, key)
+}
+
+const upsertLock = prepared((db: Db, key: string) =>
+  db
     .insertInto('row_lock')
     .values({ key })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ key }))
-    .execute()
-}
+    .onConflict((oc) => oc.column('key').doUpdateSet({ key })),
+)

@@ -49,6 +49,16 @@ describe('prepared', () => {
     expect(await either(db, 'x')).toEqual([{ code: 'B' }])
   })
 
+  it('takes a list argument, compiled once for each of its lengths', async () => {
+    const some = prepared((db: Db, codes: readonly string[], dataCode: string) =>
+      db.selectFrom('dict_entry').select('code').where('code', 'in', codes).where('data_code', '=', dataCode).orderBy('code'),
+    )
+    expect(await some(db, ['C', 'A'], 'TEST')).toEqual([{ code: 'A' }, { code: 'C' }])
+    expect(await some(db, ['B'], 'TEST')).toEqual([{ code: 'B' }])
+    expect(await some(db, ['B', 'C', 'Z'], 'TEST')).toEqual([{ code: 'B' }, { code: 'C' }])
+    expect(await some(db, ['A', 'B'], 'NONE')).toEqual([])
+  })
+
   it.each([
     ['a name', (db: Db, column: string) => db.selectFrom('dict_entry').select('code').where(sql.ref(column), '=', 'A')],
     ['inlined text', (db: Db, code: string) => db.selectFrom('dict_entry').select('code').where('code', '=', sql.lit(code))],

@@ -1,44 +1,61 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { Db } from './connection.ts'
-import { engineOf, type Engine } from './engine.ts'
+import { engineOf } from './engine.ts'
 
 interface Compiled<R> {
   query: CompiledQuery<R>
-  /** for each parameter of the query: the argument it takes, or undefined for a value fixed in the builder */
-  slots: (number | undefined)[]
+  /** for each parameter of the query: the argument it takes (and the item, for a list), or undefined when fixed */
+  slots: ([number, number | undefined] | undefined)[]
 }
 
-const standIn = (index: number) => `\u0000argument ${index}\u0000`
+// every length of a list argument compiles a query of its own; a few dozen are plenty for lists of ids
+const SHAPES_PER_QUERY = 64
+
+const standIn = (index: number, item?: number) => `\u0000argument ${index}${item === undefined ? '' : `.${item}`}\u0000`
 
 /**
- * A query built and compiled once per engine and afterwards only bound to new values: building and compiling a
- * query with Kysely costs several times what the database takes to answer a short one, on every request.
+ * A query built and compiled once per engine (and length of its list arguments) and afterwards only bound to new
+ * values: building and compiling a query with Kysely costs several times what the database takes to answer a
+ * short one, on every request.
  *
- * The builder is called once, with stand-ins for its arguments, so it must not branch on them, and each argument
- * must reach the query as a bound value: not as a name, a list, a `sql.raw` or `sql.lit`. A builder that breaks
- * this is refused on its first use.
+ * The builder is called with stand-ins for its arguments, so it must not branch on them, and each argument must
+ * reach the query as bound values: not as a name, a `sql.raw` or `sql.lit`. An array argument stands for a list
+ * of values (`where('id', 'in', ids)`). A builder that breaks this is refused on its first use.
  */
 export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
-  const compiled = new Map<Engine, Compiled<R>>()
+  const compiled = new Map<string, Compiled<R>>()
 
-  function compile(db: Db, engine: Engine, count: number): Compiled<R> {
-    const standIns = Array.from({ length: count }, (_, index) => standIn(index))
+  function compile(db: Db, key: string, args: A): Compiled<R> {
+    const standIns = args.map((arg, index) =>
+      Array.isArray(arg) ? arg.map((_, item) => standIn(index, item)) : standIn(index),
+    )
     const query = build(db, ...(standIns as A)).compile()
-    const slots = query.parameters.map((value) => {
-      const index = standIns.indexOf(value as string)
-      return index < 0 ? undefined : index
+    const position = new Map<unknown, [number, number | undefined]>()
+    standIns.forEach((value, index) => {
+      if (Array.isArray(value)) value.forEach((text, item) => position.set(text, [index, item]))
+      else position.set(value, [index, undefined])
     })
-    const unbound = standIns.findIndex((value, index) => !slots.includes(index) || query.sql.includes(value))
-    if (unbound >= 0) throw new Error(`prepared query: argument ${unbound} is not a bound value in\n${query.sql}`)
+    const slots = query.parameters.map((value) => position.get(value))
+    for (const [text, [index]] of position) {
+      if (!slots.some((slot) => slot && position.get(text) === slot) || query.sql.includes(text as string)) {
+        throw new Error(`prepared query: argument ${index} is not a bound value in\n${query.sql}`)
+      }
+    }
     const entry = { query, slots }
-    compiled.set(engine, entry)
+    if (compiled.size >= SHAPES_PER_QUERY) compiled.delete(compiled.keys().next().value as string)
+    compiled.set(key, entry)
     return entry
   }
 
   return async function run(db: Db, ...args: A): Promise<R[]> {
-    const engine = engineOf(db as Kysely<unknown>)
-    const { query, slots } = compiled.get(engine) ?? compile(db, engine, args.length)
-    const parameters = slots.map((slot, index) => (slot === undefined ? query.parameters[index] : args[slot]))
+    let key: string = engineOf(db as Kysely<unknown>)
+    for (const arg of args) if (Array.isArray(arg)) key += `,${arg.length}`
+    const { query, slots } = compiled.get(key) ?? compile(db, key, args)
+    const parameters = slots.map((slot, index) => {
+      if (!slot) return query.parameters[index]
+      const arg = args[slot[0]]
+      return slot[1] === undefined ? arg : (arg as unknown[])[slot[1]]
+    })
     const { rows } = await db.executeQuery<R>({ ...query, parameters })
     return rows
   }

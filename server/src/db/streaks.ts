@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from './connection.ts'
+import { prepared } from './prepared.ts'
 
 // Longer streaks are read in further pages; almost every account needs one.
 const PAGE = 400
@@ -50,10 +52,18 @@ export async function refreshStreak(db: Db, accountId: string): Promise<void> {
   await db.updateTable('account').set({ streak_day: day, streak_length: length }).where('id', '=', accountId).execute()
 }
 
+// a literal LIMIT: SQLite takes a bound one as an extra step that costs about as much as this lookup
+const selectDay = prepared((db: Db, accountId: string, day: string) =>
+  db.selectFrom('clock_in').select('id').where('account_id', '=', accountId).where('day', '=', day).limit(sql.lit(1)),
+)
+
 async function hasDay(db: Db, accountId: string, day: string): Promise<boolean> {
-  const row = await db.selectFrom('clock_in').select('id').where('account_id', '=', accountId).where('day', '=', day).limit(1).executeTakeFirst()
-  return row !== undefined
+  return (await selectDay(db, accountId, day)).length > 0
 }
+
+const selectRun = prepared((db: Db, accountId: string) =>
+  db.selectFrom('account').select(['streak_day', 'streak_length']).where('id', '=', accountId),
+)
 
 /**
  * Runs `change`, which adds or removes clock-ins of the account on `day` only, and keeps the latest run up to
@@ -65,7 +75,7 @@ export async function changingDay<T>(db: Db, accountId: string, day: string, cha
   const result = await change()
   const after = await hasDay(db, accountId, day)
   if (before === after) return result
-  const account = await db.selectFrom('account').select(['streak_day', 'streak_length']).where('id', '=', accountId).executeTakeFirst()
+  const [account] = await selectRun(db, accountId)
   const last = account?.streak_day ?? null
   if (after && (last === null || day > last)) {
     const extends_ = last !== null && dayNumber(day) - dayNumber(last) === 1

@@ -9,7 +9,7 @@ import {
 } from '../db/passwordFailures.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Db } from '../db/connection.ts'
-import { currentChildOf } from './children.ts'
+import { childWithScore, currentChildOf } from './children.ts'
 import { memberByPhone, memberIdentity, MEMBER_PASSWORD_LOGIN, MEMBER_REGISTER } from './family.ts'
 import { dayIn } from './days.ts'
 import { hashPassword, PASSWORD_RULE_MESSAGE, passwordFollowsRule, verifyAgainstDecoy, verifyPassword } from './password.ts'
@@ -140,7 +140,12 @@ export async function userInfo(ctx: AppContext, accountId: string, memberId: str
       sumDt: account.sumDt,
     },
     ...(member ? { isFamily: '1', familyName: member.familyName } : {}),
-    babyInfo: await currentChildOf(ctx, accountId, memberId, account.current_child_id),
+    babyInfo:
+      memberId === null
+        ? account.ownersChild
+          ? childWithScore(account.ownersChild, today)
+          : null
+        : await currentChildOf(ctx, accountId, memberId, account.current_child_id),
     lxdk: streakOf(account, today) ?? (await streakDays(ctx.db, accountId, today)),
     isCshhr: account.partner ? '1' : '0',
   }

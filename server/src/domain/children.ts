@@ -179,7 +179,11 @@ export async function currentChildOf(
   const own = memberId === null ? null : await memberCurrentChild(ctx.db, accountId, memberId)
   const id = own ?? (ownersChoice !== undefined ? ownersChoice : (await findAccount(ctx.db, accountId))?.current_child_id)
   const row = id ? await findChild(ctx.db, accountId, id) : undefined
-  if (!row) return null
-  const record = childRecord(row, today(ctx))
+  return row ? childWithScore(row, today(ctx)) : null
+}
+
+/** A current child as the home screen shows it: its points also as `score`. */
+export function childWithScore(row: ChildRow, today: string): ChildRecord & { score: number } {
+  const record = childRecord(row, today)
   return { ...record, score: record.jfz }
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import crypto from 'node:crypto'
 import type { Db } from '../db/connection.ts'
 import { deleteAccountSessions, deleteSession, insertSession, sessionOwner, type SessionOwner } from '../db/sessions.ts'
 
@@ -7,13 +7,19 @@ export type { SessionOwner }
 export const SESSION_DAYS = 30
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000
 
+// the one-shot digest of newer Node versions saves making a hash object on every signed-in request
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text).digest('hex')
+
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return sha256Hex(token)
 }
 
 /** A new session for the account (for one of its family members with `memberId`); only the token's digest is kept. */
 export async function openSession(db: Db, accountId: string, now: number, memberId: string | null = null): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = crypto.randomBytes(32).toString('base64url')
   await insertSession(db, tokenHash(token), { accountId, memberId }, now, now + SESSION_MS)
   return token
 }

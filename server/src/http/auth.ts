@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { Db } from '../db/connection.ts'
+import { prepared } from '../db/prepared.ts'
 import { ownerOfToken } from '../domain/sessions.ts'
 import { ApiError } from './errors.ts'
 
@@ -51,14 +53,15 @@ export interface Actor {
 /** Who is acting on the account in this request. */
 export async function actorOf(ctx: AppContext, request: FastifyRequest): Promise<Actor> {
   if (request.memberId !== null) {
-    const member = await ctx.db
-      .selectFrom('family_member')
-      .select('family_name')
-      .where('id', '=', request.memberId)
-      .where('account_id', '=', request.accountId)
-      .executeTakeFirst()
+    const [member] = await memberName(ctx.db, request.accountId, request.memberId)
     return { memberId: request.memberId, name: member?.family_name ?? '' }
   }
-  const account = await ctx.db.selectFrom('account').select('nc').where('id', '=', request.accountId).executeTakeFirst()
+  const [account] = await ownerName(ctx.db, request.accountId)
   return { memberId: null, name: account?.nc ?? '' }
 }
+
+const memberName = prepared((db: Db, accountId: string, memberId: string) =>
+  db.selectFrom('family_member').select('family_name').where('id', '=', memberId).where('account_id', '=', accountId),
+)
+
+const ownerName = prepared((db: Db, accountId: string) => db.selectFrom('account').select('nc').where('id', '=', accountId))
