@@ -48,7 +48,21 @@ function connect(options: DatabaseOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  sqliteFiles.set(db, file)
+  return db
+}
+
+const sqliteFiles = new WeakMap<Db, SqliteDatabase.Database>()
+
+/**
+ * The SQLite connection behind `db` when a read may go to it straight away: `db` is not a transaction and none is
+ * open on the connection. A statement of better-sqlite3 runs synchronously, so nothing can come between.
+ */
+export function idleSqliteFile(db: Db): SqliteDatabase.Database | undefined {
+  if (db.isTransaction) return undefined
+  const file = sqliteFiles.get(db)
+  return file && !file.inTransaction ? file : undefined
 }
 
 // Kysely prepares every query anew; most of them repeat with other values, so keep their compiled statements.

@@ -49,6 +49,26 @@ describe('prepared', () => {
     expect(await either(db, 'x')).toEqual([{ code: 'B' }])
   })
 
+  it('never reads what a transaction open meanwhile has not committed', async () => {
+    const named = prepared((db: Db, code: string) => db.selectFrom('dict_entry').select('code').where('code', '=', code))
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let reading: Promise<unknown> | undefined
+    const transaction = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('dict_entry').values({ data_code: 'TRX', code: 'uncommitted', name: '未提交', sort: 9 }).execute()
+        reading = named(db, 'uncommitted')
+        await held
+        throw new Error('rolled back')
+      })
+      .catch(() => 'rolled back')
+    while (!reading) await new Promise((resolve) => setTimeout(resolve, 1))
+    release()
+    expect(await transaction).toBe('rolled back')
+    expect(await reading).toEqual([])
+  })
+
   it('takes a list argument, compiled once for each of its lengths', async () => {
     const some = prepared((db: Db, codes: readonly string[], dataCode: string) =>
       db.selectFrom('dict_entry').select('code').where('code', 'in', codes).where('data_code', '=', dataCode).orderBy('code'),

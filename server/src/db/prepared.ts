@@ -1,9 +1,12 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import type { Db } from './connection.ts'
+import type SqliteDatabase from 'better-sqlite3'
+import { idleSqliteFile, type Db } from './connection.ts'
 import { engineOf } from './engine.ts'
 
 interface Compiled<R> {
   query: CompiledQuery<R>
+  /** the query's SQLite statement for each connection it ran on straight away */
+  statements: WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>
   /** for each parameter of the query: the argument it takes (and the item, for a list), or undefined when fixed */
   slots: ([number, number | undefined] | undefined)[]
 }
@@ -41,7 +44,7 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
         throw new Error(`prepared query: argument ${index} is not a bound value in\n${query.sql}`)
       }
     }
-    const entry = { query, slots }
+    const entry = { query, slots, statements: new WeakMap() }
     if (compiled.size >= SHAPES_PER_QUERY) compiled.delete(compiled.keys().next().value as string)
     compiled.set(key, entry)
     return entry
@@ -50,12 +53,25 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
   return async function run(db: Db, ...args: A): Promise<R[]> {
     let key: string = engineOf(db as Kysely<unknown>)
     for (const arg of args) if (Array.isArray(arg)) key += `,${arg.length}`
-    const { query, slots } = compiled.get(key) ?? compile(db, key, args)
+    const entry = compiled.get(key) ?? compile(db, key, args)
+    const { query, slots } = entry
     const parameters = slots.map((slot, index) => {
       if (!slot) return query.parameters[index]
       const arg = args[slot[0]]
       return slot[1] === undefined ? arg : (arg as unknown[])[slot[1]]
     })
+    // Kysely's way to the connection takes a lock and several turns of the event loop for every query
+    const file = idleSqliteFile(db)
+    if (file) {
+      let statement = entry.statements.get(file)
+      if (!statement) {
+        statement = file.prepare(query.sql)
+        entry.statements.set(file, statement)
+      }
+      if (statement.reader) return statement.all(parameters) as R[]
+      statement.run(parameters)
+      return []
+    }
     const { rows } = await db.executeQuery<R>({ ...query, parameters })
     return rows
   }
