@@ -277,8 +277,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The headers never change, so helmet works them out once instead of on every request.
   const headers = { ...fixedHeaders(helmet(securityHeaders)), 'permissions-policy': PERMISSIONS_POLICY }
-  // answers of the API are personal and current: no cache keeps them
-  const apiHeaders = { ...headers, 'cache-control': 'no-store' }
+  // Answers of the API are data, never a page: a page's policies mean nothing to them. They are personal and
+  // current, so no cache keeps them, and no other site may embed or frame them.
+  const apiHeaders = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+    'cache-control': 'no-store',
+  }
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? apiHeaders : headers)
     done()
@@ -286,6 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimit, { global: false })
   app.decorateRequest('accountId', '')
   app.decorateRequest('memberId', null)
+  app.decorateRequest('tokenDigest', '')
   const apiRoutes: ApiRoute[] = []
   app.decorate('apiRoutes', apiRoutes)
 

@@ -81,12 +81,18 @@ describe('security headers', () => {
     expect(String(response.headers['permissions-policy'])).toMatch(/camera=\(self\).*microphone=\(\)/)
   })
 
-  it('keeps API answers out of every cache', async () => {
+  it('keeps API answers out of every cache and of other sites, answered or refused', async () => {
     const { token } = await h.account()
-    const response = await h.app.inject({ method: 'GET', url: '/api/index/getUserInfo', headers: { 'kqrh-token': token } })
-    expect(response.headers['cache-control']).toBe('no-store')
+    const answered = await h.app.inject({ method: 'GET', url: '/api/index/getUserInfo', headers: { 'kqrh-token': token } })
     const refused = await h.app.inject({ method: 'GET', url: '/api/index/getUserInfo' })
-    expect(refused.headers['cache-control']).toBe('no-store')
+    const unknown = await h.app.inject({ method: 'GET', url: '/api/no/such/path' })
+    for (const response of [answered, refused, unknown]) {
+      expect(response.headers['cache-control']).toBe('no-store')
+      expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['cross-origin-resource-policy']).toBe('same-origin')
+    }
+    expect([answered.statusCode, refused.statusCode, unknown.statusCode]).toEqual([200, 401, 404])
   })
 
   it('sandboxes stored files', async () => {

@@ -86,12 +86,14 @@ export async function setMemberCurrentChild(db: Db, accountId: string, memberId:
  * The account with what "我的" counts — live posts, likes on them — and whether it is an approved partner: one
  * round trip, since every getUserInfo asks.
  */
-// The owner's current child comes along (its columns prefixed "child_"), so the home screen's account needs one query.
-const selectAccountWithCounters = prepared((db: Db, id: string) =>
+// The session, the account and the owner's current child (its columns prefixed "child_") in one query: the home
+// screen asks for them on every start of the app.
+const selectSessionAccount = prepared((db: Db, tokenDigest: string, now: number) =>
   db
-    .selectFrom('account as a')
+    .selectFrom('session as s')
+    .innerJoin('account as a', 'a.id', 's.account_id')
     .leftJoin('child as c', (join) => join.onRef('c.id', '=', 'a.current_child_id').onRef('c.account_id', '=', 'a.id'))
-    .select(['a.id', 'a.nc', 'a.tx', 'a.xb', 'a.sjh', 'a.yhsd', 'a.current_child_id', 'a.streak_day', 'a.streak_length'])
+    .select(['s.member_id', 'a.id', 'a.nc', 'a.tx', 'a.xb', 'a.sjh', 'a.yhsd', 'a.current_child_id', 'a.streak_day', 'a.streak_length'])
     .select([
       'c.id as child_id',
       'c.mwnc as child_mwnc',
@@ -126,12 +128,16 @@ const selectAccountWithCounters = prepared((db: Db, id: string) =>
         .where('pa.state', '=', PARTNER_STATE.approved)
         .as('partner'),
     ])
-    .where('a.id', '=', id),
+    .where('s.token_hash', '=', tokenDigest)
+    .where('s.expires_at', '>', now),
 )
 
-/** The account with its post counters, partner state, kept streak and the owner's current child. */
-export async function accountWithCounters(db: Db, id: string) {
-  const [row] = await selectAccountWithCounters(db, id)
+/**
+ * The account of a live session with its post counters, partner state, kept streak and the owner's current child;
+ * `memberId` is the family member who signed in, null for the owner.
+ */
+export async function sessionAccountWithCounters(db: Db, tokenDigest: string, now: number) {
+  const [row] = await selectSessionAccount(db, tokenDigest, now)
   if (!row) return undefined
   const ownersChild: ChildRow | undefined =
     row.child_id === null
@@ -151,6 +157,7 @@ export async function accountWithCounters(db: Db, id: string) {
           jfz: Number(row.child_jfz),
         }
   return {
+    memberId: row.member_id,
     id: row.id,
     nc: row.nc,
     tx: row.tx,

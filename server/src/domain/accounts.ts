@@ -1,13 +1,13 @@
 import type { UserInfoAnswer } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
-import { accountWithCounters, createAccount, findAccountByPhone, setPasswordHash } from '../db/accounts.ts'
+import { sessionAccountWithCounters, createAccount, findAccountByPhone, setPasswordHash } from '../db/accounts.ts'
 import {
   forgetPasswordAttempt,
   forgetPasswordFailures,
   passwordAttemptsSince,
   recordPasswordAttempt,
 } from '../db/passwordFailures.ts'
-import { ApiError } from '../http/errors.ts'
+import { ApiError, SIGN_IN_FIRST } from '../http/errors.ts'
 import type { Db } from '../db/connection.ts'
 import { childWithScore, currentChildOf } from './children.ts'
 import { memberByPhone, memberIdentity, MEMBER_PASSWORD_LOGIN, MEMBER_REGISTER } from './family.ts'
@@ -122,10 +122,13 @@ export async function resetPassword(ctx: AppContext, phone: string, code: string
   })
 }
 
-export async function userInfo(ctx: AppContext, accountId: string, memberId: string | null): Promise<UserInfoAnswer> {
-  const account = await accountWithCounters(ctx.db, accountId)
-  if (!account) throw new ApiError(401, '请先登录')
-  const today = dayIn(ctx.tz, ctx.now())
+/** The account of a live session (by its token's digest), as the home screen shows it. */
+export async function userInfo(ctx: AppContext, tokenDigest: string): Promise<UserInfoAnswer> {
+  const now = ctx.now()
+  const account = await sessionAccountWithCounters(ctx.db, tokenDigest, now)
+  if (!account) throw new ApiError(401, SIGN_IN_FIRST)
+  const { id: accountId, memberId } = account
+  const today = dayIn(ctx.tz, now)
   // a member sees the owner's account under his own nickname and phone
   const member = memberId === null ? undefined : await memberIdentity(ctx.db, accountId, memberId)
   return {

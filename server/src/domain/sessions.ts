@@ -13,23 +13,23 @@ const sha256Hex: (text: string) => string =
     ? (text) => crypto.hash('sha256', text, 'hex')
     : (text) => crypto.createHash('sha256').update(text).digest('hex')
 
-function tokenHash(token: string): string {
+export function tokenDigest(token: string): string {
   return sha256Hex(token)
 }
 
 /** A new session for the account (for one of its family members with `memberId`); only the token's digest is kept. */
 export async function openSession(db: Db, accountId: string, now: number, memberId: string | null = null): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
-  await insertSession(db, tokenHash(token), { accountId, memberId }, now, now + SESSION_MS)
+  await insertSession(db, tokenDigest(token), { accountId, memberId }, now, now + SESSION_MS)
   return token
 }
 
 export function ownerOfToken(db: Db, token: string, now: number): Promise<SessionOwner | undefined> {
-  return sessionOwner(db, tokenHash(token), now)
+  return sessionOwner(db, tokenDigest(token), now)
 }
 
 export async function closeSession(db: Db, token: string): Promise<void> {
-  await deleteSession(db, tokenHash(token))
+  await deleteSession(db, tokenDigest(token))
 }
 
 export async function closeAccountSessions(db: Db, accountId: string): Promise<void> {

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { prepared } from '../db/prepared.ts'
-import { ownerOfToken } from '../domain/sessions.ts'
-import { ApiError } from './errors.ts'
+import { ownerOfToken, tokenDigest } from '../domain/sessions.ts'
+import { ApiError, SIGN_IN_FIRST } from './errors.ts'
 
 export const TOKEN_HEADER = 'kqrh-token'
 
@@ -13,9 +13,13 @@ declare module 'fastify' {
     accountId: string
     /** the family member who signed in; null for the account's owner */
     memberId: string | null
+    /** digest of the session token, set for endpoints that read the session themselves */
+    tokenDigest: string
   }
   interface FastifyContextConfig {
     public?: boolean
+    /** the handler reads the session with its own data, in one query, and refuses itself when there is none */
+    sessionInHandler?: boolean
   }
 }
 
@@ -27,10 +31,16 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 /** Every endpoint of the scope needs a live session unless it is marked public. */
 export function requireSession(api: FastifyInstance, ctx: AppContext): void {
   api.addHook('onRequest', async (request) => {
-    if (request.is404 || request.routeOptions.config.public) return
+    const config = request.routeOptions.config
+    if (request.is404 || config.public) return
     const token = sessionToken(request)
+    if (config.sessionInHandler) {
+      if (!token) throw new ApiError(401, SIGN_IN_FIRST)
+      request.tokenDigest = tokenDigest(token)
+      return
+    }
     const owner = token ? await ownerOfToken(ctx.db, token, ctx.now()) : undefined
-    if (!owner) throw new ApiError(401, '请先登录')
+    if (!owner) throw new ApiError(401, SIGN_IN_FIRST)
     request.accountId = owner.accountId
     request.memberId = owner.memberId
   })

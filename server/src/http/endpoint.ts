@@ -15,6 +15,8 @@ export interface EndpointOptions<K extends EndpointKey, S extends TSchema> {
   input?: Accepting<K, S>
   /** reachable without a session */
   public?: boolean
+  /** the handler reads the session itself, from `request.tokenDigest`, and answers 401 without one */
+  sessionInHandler?: boolean
   /** requests allowed per window and client address */
   rateLimit?: SignInLimit
   bodyLimit?: number
@@ -33,6 +35,7 @@ export function endpoint<K extends EndpointKey, S extends TSchema = TObject<Reco
   const routeOptions: RouteShorthandOptions = {
     config: {
       public: options.public === true,
+      sessionInHandler: options.sessionInHandler === true,
       ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
     },
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
