@@ -131,7 +131,9 @@ export async function seedClockIns(options) {
     }
     await db.run(keptStreaks(e))
     await db.run('COMMIT')
-    await db.run('ANALYZE')
+    // PostgreSQL's autovacuum analyses a table after a bulk load like this; a SQLite database of the server never
+    // gets statistics (and reads run slower with them), so the benchmark's gets none either
+    if (e === 'postgres') await db.run('ANALYZE')
   } catch (error) {
     await db.run('ROLLBACK').catch(() => undefined)
     throw error

@@ -39,6 +39,33 @@ describe('access', () => {
     }
   })
 
+  it('reads the session with the data on the busiest endpoints: expired is 401, bad input 400, a stranger 404', async () => {
+    const owner = await h.account()
+    const mwid = await h.child(owner.id)
+    const stranger = await h.account()
+    const reads = [
+      ['GET /index/getUserInfo', undefined],
+      ['GET /BabyInfo/getBabyList', undefined],
+      ['GET /tbDkxx/getDkList', { mwid, gzlx: 'JL', whichDay: 'JT' }],
+      ['GET /tbDkxx/getBabyIntegral', { mwid, whichDay: 'JT' }],
+    ] as const
+    for (const [key, input] of reads) expect([key, (await h.call(key, input, owner.token)).status]).toEqual([key, 200])
+    for (const [key, input] of reads.slice(2)) {
+      expect([key, (await h.call(key, input, stranger.token)).body.code]).toEqual([key, 404])
+      expect([key, (await h.call(key, { ...input, whichDay: 'XX' }, owner.token)).status]).toEqual([key, 400])
+      expect([key, (await h.call(key, { ...input, whichDay: 'XX' }, 'x'.repeat(43))).status]).toEqual([key, 401])
+    }
+    const started = h.clock.now
+    h.clock.now += 31 * 86_400_000
+    try {
+      for (const [key, input] of reads) {
+        expect([key, (await h.call(key, input, owner.token)).body]).toEqual([key, { code: 401, msg: '请先登录', data: null }])
+      }
+    } finally {
+      h.clock.now = started
+    }
+  })
+
   it.each([
     ['no token', undefined],
     ['an empty token', ''],

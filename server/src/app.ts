@@ -14,9 +14,10 @@ import { sweepOrphanFiles } from './domain/orphans.ts'
 import { serverSecret } from './domain/secret.ts'
 import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
 import { devWechatPayout, type WechatPayout } from './domain/payout.ts'
-import { requireSession } from './http/auth.ts'
+import { requireSession, sessionToken } from './http/auth.ts'
+import { ownerOfToken } from './domain/sessions.ts'
 import type { SignInLimit } from './http/endpoint.ts'
-import { ApiError, envelope } from './http/errors.ts'
+import { ApiError, envelope, SIGN_IN_FIRST } from './http/errors.ts'
 import { ILL_FORMED_TEXT, validationMessage, wellFormedTexts } from './http/validation.ts'
 import { analysisRoutes } from './routes/analysis.ts'
 import { babyInfoRoutes } from './routes/BabyInfo.ts'
@@ -267,7 +268,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   }
 
-  app.setErrorHandler((error: Error, request, reply) => {
+  app.setErrorHandler(async (error: Error, request, reply) => {
+    // an endpoint that reads its session itself has not looked at it yet when its input is refused: without a
+    // live session the answer is still 401, as everywhere else
+    if ((error as Partial<FastifyError>).validation && request.routeOptions.config.sessionInHandler) {
+      const token = sessionToken(request)
+      if (!token || !(await ownerOfToken(db, token, now()))) return reply.code(401).send(envelope(401, SIGN_IN_FIRST, null))
+    }
     const known = errorReply(error)
     if (known) return reply.code(known.code).send(envelope(known.code, known.msg, null))
     request.log.error({ err: error }, 'request failed')

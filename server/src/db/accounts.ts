@@ -4,6 +4,7 @@ import { newId, newPromoCode } from './ids.ts'
 import { accountByPromoCode } from './promotion.ts'
 import type { ChildRow } from './children.ts'
 import { prepared } from './prepared.ts'
+import { fromSession } from './sessions.ts'
 import type { Row } from './schema.ts'
 
 export type AccountRow = Row<'account'>
@@ -89,8 +90,7 @@ export async function setMemberCurrentChild(db: Db, accountId: string, memberId:
 // The session, the account and the owner's current child (its columns prefixed "child_") in one query: the home
 // screen asks for them on every start of the app.
 const selectSessionAccount = prepared((db: Db, tokenDigest: string, now: number) =>
-  db
-    .selectFrom('session as s')
+  fromSession(db, tokenDigest, now)
     .innerJoin('account as a', 'a.id', 's.account_id')
     .leftJoin('child as c', (join) => join.onRef('c.id', '=', 'a.current_child_id').onRef('c.account_id', '=', 'a.id'))
     .select(['s.member_id', 'a.id', 'a.nc', 'a.tx', 'a.xb', 'a.sjh', 'a.yhsd', 'a.current_child_id', 'a.streak_day', 'a.streak_length'])
@@ -127,9 +127,7 @@ const selectSessionAccount = prepared((db: Db, tokenDigest: string, now: number)
         .whereRef('pa.account_id', '=', 'a.id')
         .where('pa.state', '=', PARTNER_STATE.approved)
         .as('partner'),
-    ])
-    .where('s.token_hash', '=', tokenDigest)
-    .where('s.expires_at', '>', now),
+    ]),
 )
 
 /**

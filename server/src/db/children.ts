@@ -2,6 +2,7 @@ import type { ChildRecord } from '@qiravo/contract'
 import type { Db } from './connection.ts'
 import { newId } from './ids.ts'
 import { prepared } from './prepared.ts'
+import { fromSession } from './sessions.ts'
 
 export type ChildFields = Omit<ChildRecord, 'id' | 'jfz' | 'age'>
 
@@ -13,10 +14,25 @@ export interface ChildRow extends ChildFields {
   jfz: number
 }
 
+const CHILD_COLUMNS = ['c.id', 'c.account_id', 'c.mwnc', 'c.xb', 'c.csrq', 'c.xxjd', 'c.nj', 'c.bj', 'c.xqah', 'c.tx', 'c.created_at', 'c.points as jfz'] as const
+
 function selectChildren(db: Db) {
-  return db
-    .selectFrom('child as c')
-    .select(['c.id', 'c.account_id', 'c.mwnc', 'c.xb', 'c.csrq', 'c.xxjd', 'c.nj', 'c.bj', 'c.xqah', 'c.tx', 'c.created_at', 'c.points as jfz'])
+  return db.selectFrom('child as c').select(CHILD_COLUMNS)
+}
+
+const selectSessionChildren = prepared((db: Db, tokenDigest: string, now: number) =>
+  fromSession(db, tokenDigest, now)
+    .leftJoin('child as c', 'c.account_id', 's.account_id')
+    .select(CHILD_COLUMNS)
+    .orderBy('c.created_at')
+    .orderBy('c.id'),
+)
+
+/** The children of a live session's account in their order; undefined when there is no such session. */
+export async function sessionChildren(db: Db, tokenDigest: string, now: number): Promise<ChildRow[] | undefined> {
+  const rows = await selectSessionChildren(db, tokenDigest, now)
+  if (rows.length === 0) return undefined
+  return rows.filter((row): row is ChildRow => row.id !== null)
 }
 
 export const listChildren = prepared((db: Db, accountId: string) =>

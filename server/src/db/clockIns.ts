@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from './connection.ts'
 import { prepared } from './prepared.ts'
+import { fromSession } from './sessions.ts'
 import type { ClockInTable, RuleType } from './schema.ts'
 
 /** Whether the account has that child; cheaper than reading the child with its points. */
@@ -15,25 +16,31 @@ export interface DayTotalsRow {
   consume: number
 }
 
-/**
- * Points of the account's child on one day by type, in one query that also proves the child is the account's:
- * undefined when it is not. The sums come from the (mwid, day, gzlx, jfz) index alone.
- */
-const selectDayTotals = prepared((db: Db, accountId: string, mwid: string, day: string) => {
+const selectDayTotals = prepared((db: Db, tokenDigest: string, now: number, mwid: string, day: string) => {
   const sum = (type: RuleType) =>
     sql<number>`COALESCE(SUM(CASE WHEN ${sql.ref('k.gzlx')} = ${type} THEN ${sql.ref('k.jfz')} ELSE 0 END), 0)`
-  return db
-    .selectFrom('child as c')
+  return fromSession(db, tokenDigest, now)
+    .leftJoin('child as c', (join) => join.onRef('c.account_id', '=', 's.account_id').on('c.id', '=', mwid))
     .leftJoin('clock_in as k', (join) => join.onRef('k.mwid', '=', 'c.id').on('k.day', '=', day))
-    .select([sum('JL').as('obtain'), sum('KC').as('deduct'), sum('XF').as('consume')])
-    .where('c.id', '=', mwid)
-    .where('c.account_id', '=', accountId)
-    .groupBy('c.id')
+    .select(['c.id', sum('JL').as('obtain'), sum('KC').as('deduct'), sum('XF').as('consume')])
+    .groupBy(['s.token_hash', 'c.id'])
 })
 
-export async function dayTotals(db: Db, accountId: string, mwid: string, day: string): Promise<DayTotalsRow | undefined> {
-  const [row] = await selectDayTotals(db, accountId, mwid, day)
-  return row && { obtain: Number(row.obtain), deduct: Number(row.deduct), consume: Number(row.consume) }
+/**
+ * Points of the session's account's child on one day by type, read with the session in one query: 'no session'
+ * without a live session, undefined when the child is not the account's. The sums come from the
+ * (mwid, day, gzlx, jfz) index alone.
+ */
+export async function dayTotals(
+  db: Db,
+  tokenDigest: string,
+  now: number,
+  mwid: string,
+  day: string,
+): Promise<DayTotalsRow | undefined | 'no session'> {
+  const [row] = await selectDayTotals(db, tokenDigest, now, mwid, day)
+  if (!row) return 'no session'
+  return row.id === null ? undefined : { obtain: Number(row.obtain), deduct: Number(row.deduct), consume: Number(row.consume) }
 }
 
 export interface RuleRow {
@@ -60,41 +67,48 @@ const RULE_COLUMNS = ['r.id', 'r.mwid', 'r.gzlx', 'r.xglb', 'r.gzsm', 'r.jfz', '
  * The account's child's enabled rules of a type in their order, with whether each is clocked in on `day` and today;
  * undefined when the child is not the account's. One query: the child row anchors the rules.
  */
-const selectRulesWithDayState = prepared((db: Db, accountId: string, mwid: string, gzlx: RuleType, day: string, today: string) =>
-  db
-    .selectFrom('child as c')
-    .leftJoin('rule as r', (join) => join.onRef('r.mwid', '=', 'c.id').on('r.gzlx', '=', gzlx).on('r.qybz', '=', '1'))
-    // the literal type test lets both engines use the partial unique index on (gzid, day)
-    .leftJoin('clock_in as asked', (join) =>
-      join.onRef('asked.gzid', '=', 'r.id').on('asked.day', '=', day).on(sql<boolean>`${sql.ref('asked.gzlx')} IN ('JL', 'KC')`),
-    )
-    .leftJoin('clock_in as now', (join) =>
-      join.onRef('now.gzid', '=', 'r.id').on('now.day', '=', today).on(sql<boolean>`${sql.ref('now.gzlx')} IN ('JL', 'KC')`),
-    )
-    .select(RULE_COLUMNS)
-    .select([
-      sql<number>`CASE WHEN ${sql.ref('asked.id')} IS NULL THEN 0 ELSE 1 END`.as('isDkToday'),
-      sql<number>`CASE WHEN ${sql.ref('now.id')} IS NULL THEN 0 ELSE 1 END`.as('canChange'),
-    ])
-    .where('c.id', '=', mwid)
-    .where('c.account_id', '=', accountId)
-    .orderBy('r.sort')
-    .orderBy('r.id'),
+const selectRulesWithDayState = prepared(
+  (db: Db, tokenDigest: string, now: number, mwid: string, gzlx: RuleType, day: string, today: string) =>
+    fromSession(db, tokenDigest, now)
+      .leftJoin('child as c', (join) => join.onRef('c.account_id', '=', 's.account_id').on('c.id', '=', mwid))
+      .leftJoin('rule as r', (join) => join.onRef('r.mwid', '=', 'c.id').on('r.gzlx', '=', gzlx).on('r.qybz', '=', '1'))
+      // the literal type test lets both engines use the partial unique index on (gzid, day)
+      .leftJoin('clock_in as asked', (join) =>
+        join.onRef('asked.gzid', '=', 'r.id').on('asked.day', '=', day).on(sql<boolean>`${sql.ref('asked.gzlx')} IN ('JL', 'KC')`),
+      )
+      .leftJoin('clock_in as now', (join) =>
+        join.onRef('now.gzid', '=', 'r.id').on('now.day', '=', today).on(sql<boolean>`${sql.ref('now.gzlx')} IN ('JL', 'KC')`),
+      )
+      .select('c.id as child_id')
+      .select(RULE_COLUMNS)
+      .select([
+        sql<number>`CASE WHEN ${sql.ref('asked.id')} IS NULL THEN 0 ELSE 1 END`.as('isDkToday'),
+        sql<number>`CASE WHEN ${sql.ref('now.id')} IS NULL THEN 0 ELSE 1 END`.as('canChange'),
+      ])
+      .orderBy('r.sort')
+      .orderBy('r.id'),
 )
 
+/**
+ * The enabled rules of a type of the session's account's child in their order, with whether each is clocked in on
+ * `day` and today, read with the session in one query: 'no session' without a live session, undefined when the
+ * child is not the account's.
+ */
 export async function rulesWithDayState(
   db: Db,
-  accountId: string,
+  tokenDigest: string,
+  now: number,
   mwid: string,
   gzlx: RuleType,
   day: string,
   today: string,
-): Promise<RuleWithDayState[] | undefined> {
-  const rows = await selectRulesWithDayState(db, accountId, mwid, gzlx, day, today)
-  if (rows.length === 0) return undefined
+): Promise<RuleWithDayState[] | undefined | 'no session'> {
+  const rows = await selectRulesWithDayState(db, tokenDigest, now, mwid, gzlx, day, today)
+  if (rows.length === 0) return 'no session'
+  if (rows[0].child_id === null) return undefined
   return rows
     .filter((row): row is typeof row & RuleRow => row.id !== null)
-    .map((row) => ({ ...row, isDkToday: Number(row.isDkToday), canChange: Number(row.canChange) }))
+    .map(({ child_id: _child, ...row }) => ({ ...row, isDkToday: Number(row.isDkToday), canChange: Number(row.canChange) }))
 }
 
 export function rulesOfChild(db: Db, mwid: string, gzlx: RuleType): Promise<RuleRow[]> {

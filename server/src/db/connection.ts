@@ -37,7 +37,9 @@ function connect(options: DatabaseOptions): Db {
       max: options.pool ?? 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    postgresPools.set(db, pool)
+    return db
   }
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   const databaseFile = path.join(options.dataDir, DATABASE_FILE)
@@ -54,6 +56,12 @@ function connect(options: DatabaseOptions): Db {
 }
 
 const sqliteFiles = new WeakMap<Db, SqliteDatabase.Database>()
+const postgresPools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool behind `db` when it is not a transaction: a query may take any connection of the pool. */
+export function poolOutsideTransaction(db: Db): pg.Pool | undefined {
+  return db.isTransaction ? undefined : postgresPools.get(db)
+}
 
 /**
  * The SQLite connection behind `db` when a read may go to it straight away: `db` is not a transaction and none is

@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type SqliteDatabase from 'better-sqlite3'
-import { idleSqliteFile, type Db } from './connection.ts'
+import { idleSqliteFile, poolOutsideTransaction, type Db } from './connection.ts'
 import { engineOf } from './engine.ts'
 
 interface Compiled<R> {
   query: CompiledQuery<R>
   /** the query's SQLite statement for each connection it ran on straight away */
   statements: WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>
+  /** PostgreSQL keeps the parsed and planned statement under this name on each connection that ran it */
+  name: string
   /** for each parameter of the query: the argument it takes (and the item, for a list), or undefined when fixed */
   slots: ([number, number | undefined] | undefined)[]
 }
@@ -44,7 +47,8 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
         throw new Error(`prepared query: argument ${index} is not a bound value in\n${query.sql}`)
       }
     }
-    const entry = { query, slots, statements: new WeakMap() }
+    const name = `q_${createHash('sha256').update(query.sql).digest('hex').slice(0, 32)}`
+    const entry = { query, slots, statements: new WeakMap(), name }
     if (compiled.size >= SHAPES_PER_QUERY) compiled.delete(compiled.keys().next().value as string)
     compiled.set(key, entry)
     return entry
@@ -72,6 +76,8 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       statement.run(parameters)
       return []
     }
+    const pool = poolOutsideTransaction(db)
+    if (pool) return (await pool.query<R & object>({ name: entry.name, text: query.sql, values: parameters })).rows
     const { rows } = await db.executeQuery<R>({ ...query, parameters })
     return rows
   }

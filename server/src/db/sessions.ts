@@ -48,6 +48,15 @@ export async function sessionOwner(db: Db, tokenHash: string, now: number): Prom
   return row && { accountId: row.account_id, memberId: row.member_id }
 }
 
+/**
+ * The live session of a token's digest as the first table of a query, for the busiest reads: they join the
+ * session's account data onto it (left joins, so that no row at all means no session) and need no query of their
+ * own for the session.
+ */
+export function fromSession(db: Db, tokenDigest: string, now: number) {
+  return db.selectFrom('session as s').where('s.token_hash', '=', tokenDigest).where('s.expires_at', '>', now)
+}
+
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
 }

@@ -7,6 +7,7 @@ import {
   insertChild,
   listChildren,
   oldestChildId,
+  sessionChildren,
   updateChild,
   type ChildFields,
   type ChildRow,
@@ -15,7 +16,7 @@ import { dictionaryEntry, hasEntryMarked } from '../db/dictionary.ts'
 import { lockKey } from '../db/locks.ts'
 import { provisionSpendingRules } from '../db/rules.ts'
 import { refreshStreak } from '../db/streaks.ts'
-import { ApiError } from '../http/errors.ts'
+import { ApiError, SIGN_IN_FIRST } from '../http/errors.ts'
 import { dayIn, isCalendarDay, wholeYears } from './days.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
 
@@ -46,9 +47,13 @@ function today(ctx: AppContext): string {
   return dayIn(ctx.tz, ctx.now())
 }
 
-export async function childrenOf(ctx: AppContext, accountId: string): Promise<ChildRecord[]> {
-  const day = today(ctx)
-  return (await listChildren(ctx.db, accountId)).map((row) => childRecord(row, day))
+/** The children of the session's account, read with the session. */
+export async function childrenOfSession(ctx: AppContext, tokenDigest: string): Promise<ChildRecord[]> {
+  const now = ctx.now()
+  const rows = await sessionChildren(ctx.db, tokenDigest, now)
+  if (!rows) throw new ApiError(401, SIGN_IN_FIRST)
+  const day = dayIn(ctx.tz, now)
+  return rows.map((row) => childRecord(row, day))
 }
 
 export async function childOf(ctx: AppContext, accountId: string, id: string): Promise<ChildRecord> {

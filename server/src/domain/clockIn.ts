@@ -32,7 +32,7 @@ import { lockKey } from '../db/locks.ts'
 import { changingDay } from '../db/streaks.ts'
 import type { RuleType } from '../db/schema.ts'
 import type { Actor } from '../http/auth.ts'
-import { ApiError } from '../http/errors.ts'
+import { ApiError, SIGN_IN_FIRST } from '../http/errors.ts'
 import { CHILD_NOT_FOUND } from './children.ts'
 import { addDays, dayIn, isCalendarDay } from './days.ts'
 
@@ -60,22 +60,26 @@ async function ownChild(db: Db, accountId: string, mwid: string): Promise<void> 
   if (!(await childExists(db, accountId, mwid))) throw new ApiError(404, CHILD_NOT_FOUND)
 }
 
-export async function babyIntegral(ctx: AppContext, accountId: string, mwid: string, whichDay?: DayCode): Promise<DayTotals> {
-  const totals = await dayTotals(ctx.db, accountId, mwid, dayOf(ctx, whichDay))
+/** One day's totals of a child of the session's account, read with the session. */
+export async function babyIntegral(ctx: AppContext, tokenDigest: string, mwid: string, whichDay?: DayCode): Promise<DayTotals> {
+  const totals = await dayTotals(ctx.db, tokenDigest, ctx.now(), mwid, dayOf(ctx, whichDay))
+  if (totals === 'no session') throw new ApiError(401, SIGN_IN_FIRST)
   if (!totals) throw new ApiError(404, CHILD_NOT_FOUND)
   return totals
 }
 
+/** A child's rules of a type with their clock-in state, read with the session. */
 export async function dkList(
   ctx: AppContext,
-  accountId: string,
+  tokenDigest: string,
   mwid: string,
   gzlx: RuleType,
   whichDay?: DayCode,
 ): Promise<ClockInItem[]> {
   // spendings are listed by getXfgzList and getXfDkList
   if (gzlx === 'XF') throw new ApiError(400, '参数错误：规则类型不正确')
-  const rows = await rulesWithDayState(ctx.db, accountId, mwid, gzlx, dayOf(ctx, whichDay), today(ctx))
+  const rows = await rulesWithDayState(ctx.db, tokenDigest, ctx.now(), mwid, gzlx, dayOf(ctx, whichDay), today(ctx))
+  if (rows === 'no session') throw new ApiError(401, SIGN_IN_FIRST)
   if (!rows) throw new ApiError(404, CHILD_NOT_FOUND)
   return rows.map((row) => ({
     id: row.id,

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { childOf, childrenOf, makeCurrentChild, removeChild, saveChild } from '../domain/children.ts'
+import { childOf, childrenOfSession, makeCurrentChild, removeChild, saveChild } from '../domain/children.ts'
 import { MAX_AVATAR_DATA_URL } from '../domain/pictures.ts'
 import { ownerOnly } from '../http/auth.ts'
 import { endpoint } from '../http/endpoint.ts'
@@ -25,7 +25,9 @@ const childSave = Type.Object({
 const SAVE_BODY_LIMIT = MAX_AVATAR_DATA_URL + 64 * 1024
 
 export function babyInfoRoutes(api: FastifyInstance, ctx: AppContext): void {
-  endpoint(api, 'GET /BabyInfo/getBabyList', {}, (_input, request) => childrenOf(ctx, request.accountId))
+  endpoint(api, 'GET /BabyInfo/getBabyList', { sessionInHandler: true }, (_input, request) =>
+    childrenOfSession(ctx, request.tokenDigest),
+  )
 
   endpoint(api, 'GET /BabyInfo/getBabyDetail', { input: childId }, ({ id }, request) =>
     childOf(ctx, request.accountId, id),

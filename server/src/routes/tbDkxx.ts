@@ -34,8 +34,9 @@ const item = Type.Object({
 const items = (title: string) => Type.Array(item, { title, maxItems: MAX_ITEMS })
 
 export function tbDkxxRoutes(api: FastifyInstance, ctx: AppContext): void {
-  endpoint(api, 'GET /tbDkxx/getBabyIntegral', { input: Type.Object({ mwid, whichDay }) }, (input, request) =>
-    babyIntegral(ctx, request.accountId, input.mwid, input.whichDay),
+  // the clock-in tab asks for these on every visit: each reads the session in its own query
+  endpoint(api, 'GET /tbDkxx/getBabyIntegral', { input: Type.Object({ mwid, whichDay }), sessionInHandler: true }, (input, request) =>
+    babyIntegral(ctx, request.tokenDigest, input.mwid, input.whichDay),
   )
 
   endpoint(api, 'GET /tbDkxx/getLabel', { input: Type.Object({ mwid }) }, (input, request) =>
@@ -45,8 +46,8 @@ export function tbDkxxRoutes(api: FastifyInstance, ctx: AppContext): void {
   endpoint(
     api,
     'GET /tbDkxx/getDkList',
-    { input: Type.Object({ mwid, gzlx: ruleType, whichDay }) },
-    (input, request) => dkList(ctx, request.accountId, input.mwid, input.gzlx, input.whichDay),
+    { input: Type.Object({ mwid, gzlx: ruleType, whichDay }), sessionInHandler: true },
+    (input, request) => dkList(ctx, request.tokenDigest, input.mwid, input.gzlx, input.whichDay),
   )
 
   endpoint(api, 'GET /tbDkxx/getXfgzList', { input: Type.Object({ mwid }) }, (input, request) =>
