@@ -26,6 +26,7 @@ async function connect({ url, file }) {
     return {
       engine: 'postgres',
       run: (text, params = []) => client.query(text, params),
+      all: async (text) => (await client.query(text)).rows,
       close: () => client.end(),
     }
   }
@@ -41,6 +42,7 @@ async function connect({ url, file }) {
       const statement = db.prepare(text.replace(/\$(\d+)/g, (_, n) => (order.push(params[Number(n) - 1]), '?')))
       return statement.run(...order)
     },
+    all: async (text) => db.prepare(text).all(),
     close: async () => db.close(),
   }
 }
@@ -58,6 +60,26 @@ function dayBefore(engine, baseParam, back) {
 }
 
 const concat = (engine, ...parts) => (engine === 'postgres' ? `concat(${parts.join(', ')})` : parts.join(' || '))
+
+/** Switches the triggers on clock_in off and on again within the seeding transaction. */
+async function pointTriggers(db) {
+  if (db.engine === 'postgres') {
+    return {
+      off: () => db.run('ALTER TABLE clock_in DISABLE TRIGGER clock_in_points'),
+      on: () => db.run('ALTER TABLE clock_in ENABLE TRIGGER clock_in_points'),
+    }
+  }
+  // SQLite cannot switch a trigger off: they are dropped and made again from their own definitions
+  const saved = await db.all("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'clock_in'")
+  return {
+    off: async () => {
+      for (const { name } of saved) await db.run(`DROP TRIGGER "${name}"`)
+    },
+    on: async () => {
+      for (const trigger of saved) await db.run(trigger.sql)
+    },
+  }
+}
 
 /**
  * The server keeps each account's latest run of days as its clock-ins change; rows written here in bulk get theirs
@@ -90,6 +112,10 @@ export async function seedClockIns(options) {
   const pad = e === 'postgres' ? `lpad((n + 1)::text, 8, '0')` : `printf('%08d', n + 1)`
   try {
     await db.run('BEGIN')
+    // the triggers that keep children's points would update a child for every row: off for the bulk load, and
+    // the seeded children's points summed once at the end
+    const triggers = await pointTriggers(db)
+    await triggers.off()
     await db.run(
       `INSERT INTO account (id, sjh, nc, promo_code, created_at)
        SELECT ${concat(e, `'${tag}a'`, 'n')}, ${concat(e, `'${tag}'`, pad)}, ${concat(e, `'用户'`, 'n')}, ${concat(e, `'${tag}p'`, 'n')}, $1
@@ -129,6 +155,12 @@ export async function seedClockIns(options) {
         [yesterday, now, accountId, mwid],
       )
     }
+    await triggers.on()
+    const benchChild = options.benchChild ? `OR id = '${options.benchChild.mwid.replaceAll("'", "''")}'` : ''
+    await db.run(
+      `UPDATE child SET points = COALESCE((SELECT SUM(CASE k.gzlx WHEN 'JL' THEN k.jfz ELSE -k.jfz END) FROM clock_in k
+        WHERE k.mwid = child.id), 0) WHERE id LIKE '${tag}c%' ${benchChild}`,
+    )
     await db.run(keptStreaks(e))
     await db.run('COMMIT')
     // PostgreSQL's autovacuum analyses a table after a bulk load like this; a SQLite database of the server never
