@@ -1,7 +1,8 @@
 // `npm run bench`: the server's main endpoints under load with autocannon, on SQLite and (with
 // BENCH_DATABASE_URL=postgres://…, a database the run may fill) on PostgreSQL, beside a bare Fastify floor that
 // does one indexed SELECT with the same driver. Prints requests/s, p50 and p99 latency and the ratio to the floor.
-// BENCH_SECONDS (default 10) sets the length of each run. A script, not a test: figures depend on the machine.
+// BENCH_SECONDS (default 10) sets the length of each run, BENCH_WARMUP_SECONDS (default 2) that of an unmeasured
+// run of the same endpoint before it. A script, not a test: figures depend on the machine.
 // Each engine runs once per stored clock-in count of BENCH_SIZES (default 1000,1000000; seed-bench.mjs fills the
 // table), so the clock-in reads and submits can be compared from a small to a large table; the server's resident
 // memory is printed after each run.
@@ -16,6 +17,7 @@ import { seedClockIns } from './seed-bench.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const warmUp = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
 const connectionCounts = [10, 50]
 const sizes = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number)
 
@@ -90,8 +92,8 @@ async function signIn(base, server, phone) {
   throw new Error('no SMS code')
 }
 
-function measure(url, connections, headers = {}, extra = {}) {
-  const options = { url, connections, duration: seconds, headers, ...extra }
+function measure(url, connections, headers = {}, extra = {}, duration = seconds) {
+  const options = { url, connections, duration, headers, ...extra }
   if (extra.requests) options.headers = { ...headers, 'content-type': 'application/json' }
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => (error ? reject(error) : resolve(result)))
@@ -189,10 +191,13 @@ async function benchEngine(engine, baseUrl, size) {
     await floor.waiting
     try {
       for (const connections of connectionCounts) {
+        if (warmUp > 0) await measure(`http://127.0.0.1:${floorPort}/floor`, connections, {}, {}, warmUp)
         const floorResult = await measure(`http://127.0.0.1:${floorPort}/floor`, connections)
         rows.push(row(engine, size, 'bare Fastify + one SELECT', connections, floorResult))
         for (const target of targets({ mwid, rules })) {
           const extra = target.requests ? { requests: target.requests } : {}
+          // unmeasured first, so the first endpoint after the server's start does not pay for its compiler alone
+          if (warmUp > 0) await measure(`${base}${target.path}`, connections, { 'kqrh-token': token }, extra, warmUp)
           const result = await measure(`${base}${target.path}`, connections, { 'kqrh-token': token }, extra)
           rows.push(row(engine, size, target.name, connections, result, floorResult))
         }

@@ -55,6 +55,11 @@ describe('access', () => {
       expect([key, (await h.call(key, { ...input, whichDay: 'XX' }, owner.token)).status]).toEqual([key, 400])
       expect([key, (await h.call(key, { ...input, whichDay: 'XX' }, 'x'.repeat(43))).status]).toEqual([key, 401])
     }
+    // refused by the handler before its query, or by the check of texts before the handler
+    expect((await h.call('GET /tbDkxx/getDkList', { mwid, gzlx: 'XF' }, owner.token)).status).toBe(400)
+    expect((await h.call('GET /tbDkxx/getDkList', { mwid, gzlx: 'XF' }, 'x'.repeat(43))).status).toBe(401)
+    expect((await h.call('GET /tbDkxx/getBabyIntegral', { mwid: 'a\u0000b' }, owner.token)).status).toBe(400)
+    expect((await h.call('GET /tbDkxx/getBabyIntegral', { mwid: 'a\u0000b' }, 'x'.repeat(43))).status).toBe(401)
     const started = h.clock.now
     h.clock.now += 31 * 86_400_000
     try {

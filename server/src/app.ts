@@ -14,7 +14,7 @@ import { sweepOrphanFiles } from './domain/orphans.ts'
 import { serverSecret } from './domain/secret.ts'
 import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
 import { devWechatPayout, type WechatPayout } from './domain/payout.ts'
-import { requireSession, sessionToken } from './http/auth.ts'
+import { guardApi, sessionToken } from './http/auth.ts'
 import { ownerOfToken } from './domain/sessions.ts'
 import type { SignInLimit } from './http/endpoint.ts'
 import { ApiError, envelope, SIGN_IN_FIRST } from './http/errors.ts'
@@ -255,11 +255,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         else done(null, parsed)
       })
   })
-  // Hooks every request passes take a callback: an async hook costs a promise and a turn of the event loop each.
-  app.addHook('preValidation', (request, _reply, done) => {
-    done(wellFormedTexts(request.query) ? undefined : new ApiError(400, ILL_FORMED_TEXT))
-  })
-
   // without a logger (tests) there is no level to ask
   if ((app.log as Partial<Pick<pino.Logger, 'isLevelEnabled'>>).isLevelEnabled?.('info') ?? true) {
     app.addHook('onResponse', (request, reply, done) => {
@@ -269,18 +264,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   app.setErrorHandler(async (error: Error, request, reply) => {
-    // an endpoint that reads its session itself has not looked at it yet when its input is refused: without a
-    // live session the answer is still 401, as everywhere else
-    if ((error as Partial<FastifyError>).validation && request.routeOptions.config.sessionInHandler) {
+    const known = errorReply(error)
+    // An endpoint that reads its session with its data may refuse its input before it has looked at the session:
+    // without a live session the answer is still 401, as everywhere else.
+    if (known?.code === 400 && request.routeOptions.config.sessionInHandler) {
       const token = sessionToken(request)
       if (!token || !(await ownerOfToken(db, token, now()))) return reply.code(401).send(envelope(401, SIGN_IN_FIRST, null))
     }
-    const known = errorReply(error)
     if (known) return reply.code(known.code).send(envelope(known.code, known.msg, null))
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(envelope(500, SERVER_FAULT, null))
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(404, '接口不存在', null)))
 
   // The headers never change, so helmet works them out once instead of on every request.
   const headers = { ...fixedHeaders(helmet(securityHeaders)), 'permissions-policy': PERMISSIONS_POLICY }
@@ -292,10 +286,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     'cross-origin-resource-policy': 'same-origin',
     'cache-control': 'no-store',
   }
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? apiHeaders : headers)
-    done()
-  })
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .headers(request.url.startsWith('/api/') ? apiHeaders : headers)
+      .code(404)
+      .send(envelope(404, '接口不存在', null)),
+  )
   await app.register(rateLimit, { global: false })
   app.decorateRequest('accountId', '')
   app.decorateRequest('memberId', null)
@@ -310,7 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, public: route.config?.public === true })
         }
       })
-      requireSession(api, ctx)
+      guardApi(api, ctx, apiHeaders)
       loginUserRoutes(api, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT)
       indexRoutes(api, ctx)
       dictRoutes(api, ctx)
@@ -334,9 +330,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   )
-  await fileRoutes(app, files)
-  downloadRoutes(app, ctx)
-  await serveApp(app, options.appDist)
+  // everything but the API: the app, stored files, the download
+  await app.register(async (pages) => {
+    // hooks every request passes take a callback: an async hook costs a promise and a turn of the event loop each
+    pages.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers)
+      done()
+    })
+    pages.addHook('preValidation', (request, _reply, done) => {
+      done(wellFormedTexts(request.query) ? undefined : new ApiError(400, ILL_FORMED_TEXT))
+    })
+    await fileRoutes(pages, files)
+    downloadRoutes(pages, ctx)
+    await serveApp(pages, options.appDist)
+  })
   const removed = await sweepOrphanFiles(db, files, now())
   if (removed.length > 0) app.log.info(`removed ${removed.length} stored files no record points to`)
   return app

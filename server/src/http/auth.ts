@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.ts'
 import { prepared } from '../db/prepared.ts'
 import { ownerOfToken, tokenDigest } from '../domain/sessions.ts'
 import { ApiError, SIGN_IN_FIRST } from './errors.ts'
+import { ILL_FORMED_TEXT, wellFormedTexts } from './validation.ts'
 
 export const TOKEN_HEADER = 'kqrh-token'
 
@@ -28,21 +29,28 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return typeof token === 'string' && token !== '' ? token : undefined
 }
 
-/** Every endpoint of the scope needs a live session unless it is marked public. */
-export function requireSession(api: FastifyInstance, ctx: AppContext): void {
-  api.addHook('onRequest', async (request) => {
+/**
+ * What every request of the API scope passes first, in one hook (each hook costs its turn of the event loop): the
+ * answer's headers, a live session unless the endpoint is public, and well-formed texts in the query.
+ */
+export function guardApi(api: FastifyInstance, ctx: AppContext, headers: Record<string, string>): void {
+  api.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers)
     const config = request.routeOptions.config
-    if (request.is404 || config.public) return
-    const token = sessionToken(request)
-    if (config.sessionInHandler) {
-      if (!token) throw new ApiError(401, SIGN_IN_FIRST)
-      request.tokenDigest = tokenDigest(token)
-      return
+    if (request.is404) return
+    if (!config.public) {
+      const token = sessionToken(request)
+      if (config.sessionInHandler) {
+        if (!token) throw new ApiError(401, SIGN_IN_FIRST)
+        request.tokenDigest = tokenDigest(token)
+      } else {
+        const owner = token ? await ownerOfToken(ctx.db, token, ctx.now()) : undefined
+        if (!owner) throw new ApiError(401, SIGN_IN_FIRST)
+        request.accountId = owner.accountId
+        request.memberId = owner.memberId
+      }
     }
-    const owner = token ? await ownerOfToken(ctx.db, token, ctx.now()) : undefined
-    if (!owner) throw new ApiError(401, SIGN_IN_FIRST)
-    request.accountId = owner.accountId
-    request.memberId = owner.memberId
+    if (!wellFormedTexts(request.query)) throw new ApiError(400, ILL_FORMED_TEXT)
   })
 }
 
