@@ -6,8 +6,8 @@ import { engineOf } from './engine.ts'
 
 interface Compiled<R> {
   query: CompiledQuery<R>
-  /** the query's SQLite statement for each connection it ran on straight away */
-  statements: WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>
+  /** the query's SQLite statement for each connection it ran on straight away, with the names of its columns */
+  statements: WeakMap<SqliteDatabase.Database, { statement: SqliteDatabase.Statement; columns: string[] | undefined }>
   /** PostgreSQL keeps the parsed and planned statement under this name on each connection that ran it */
   name: string
   /** for each parameter of the query: the argument it takes (and the item, for a list), or undefined when fixed */
@@ -67,14 +67,25 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     // Kysely's way to the connection takes a lock and several turns of the event loop for every query
     const file = idleSqliteFile(db)
     if (file) {
-      let statement = entry.statements.get(file)
-      if (!statement) {
-        statement = file.prepare(query.sql)
-        entry.statements.set(file, statement)
+      let prepared = entry.statements.get(file)
+      if (!prepared) {
+        const statement = file.prepare(query.sql)
+        // rows as arrays: better-sqlite3 makes an object column by column, which costs more than the read itself
+        const columns = statement.reader ? statement.columns().map((column) => column.name) : undefined
+        if (columns) statement.raw(true)
+        prepared = { statement, columns }
+        entry.statements.set(file, prepared)
       }
-      if (statement.reader) return statement.all(parameters) as R[]
-      statement.run(parameters)
-      return []
+      const { statement, columns } = prepared
+      if (!columns) {
+        statement.run(parameters)
+        return []
+      }
+      return (statement.all(parameters) as unknown[][]).map((values) => {
+        const row: Record<string, unknown> = {}
+        for (let index = 0; index < columns.length; index++) row[columns[index]] = values[index]
+        return row as R
+      })
     }
     const pool = poolOutsideTransaction(db)
     if (pool) return (await pool.query<R & object>({ name: entry.name, text: query.sql, values: parameters })).rows
