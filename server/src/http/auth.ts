@@ -34,23 +34,25 @@ export function sessionToken(request: FastifyRequest): string | undefined {
  * answer's headers, a live session unless the endpoint is public, and well-formed texts in the query.
  */
 export function guardApi(api: FastifyInstance, ctx: AppContext, headers: Record<string, string>): void {
-  api.addHook('onRequest', async (request, reply) => {
+  const texts = (request: FastifyRequest) => (wellFormedTexts(request.query) ? undefined : new ApiError(400, ILL_FORMED_TEXT))
+  // a callback, not an async function: the endpoints that read their session themselves then pass with no promise
+  api.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
     const config = request.routeOptions.config
-    if (request.is404) return
-    if (!config.public) {
-      const token = sessionToken(request)
-      if (config.sessionInHandler) {
-        if (!token) throw new ApiError(401, SIGN_IN_FIRST)
-        request.tokenDigest = tokenDigest(token)
-      } else {
-        const owner = token ? await ownerOfToken(ctx.db, token, ctx.now()) : undefined
-        if (!owner) throw new ApiError(401, SIGN_IN_FIRST)
-        request.accountId = owner.accountId
-        request.memberId = owner.memberId
-      }
+    if (request.is404) return done()
+    if (config.public) return done(texts(request))
+    const token = sessionToken(request)
+    if (!token) return done(new ApiError(401, SIGN_IN_FIRST))
+    if (config.sessionInHandler) {
+      request.tokenDigest = tokenDigest(token)
+      return done(texts(request))
     }
-    if (!wellFormedTexts(request.query)) throw new ApiError(400, ILL_FORMED_TEXT)
+    ownerOfToken(ctx.db, token, ctx.now()).then((owner) => {
+      if (!owner) return done(new ApiError(401, SIGN_IN_FIRST))
+      request.accountId = owner.accountId
+      request.memberId = owner.memberId
+      done(texts(request))
+    }, done)
   })
 }
 
