@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { prepared } from '../db/prepared.ts'
@@ -30,29 +30,38 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * What every request of the API scope passes first, in one hook (each hook costs its turn of the event loop): the
- * answer's headers, a live session unless the endpoint is public, and well-formed texts in the query.
+ * What every request of the API scope passes first, in one hook chosen for each endpoint as it is registered (the
+ * route's options are not looked up again on every request): the answer's headers, a live session unless the
+ * endpoint is public, and well-formed texts in the query. The hooks take a callback, not an async function: the
+ * public endpoints and those that read their session themselves pass without a promise.
  */
 export function guardApi(api: FastifyInstance, ctx: AppContext, headers: Record<string, string>): void {
   const texts = (request: FastifyRequest) => (wellFormedTexts(request.query) ? undefined : new ApiError(400, ILL_FORMED_TEXT))
-  // a callback, not an async function: the endpoints that read their session themselves then pass with no promise
-  api.addHook('onRequest', (request, reply, done) => {
+  const open: onRequestHookHandler = (request, reply, done) => {
     reply.headers(headers)
-    const config = request.routeOptions.config
-    if (request.is404) return done()
-    if (config.public) return done(texts(request))
+    done(texts(request))
+  }
+  const digestOnly: onRequestHookHandler = (request, reply, done) => {
+    reply.headers(headers)
     const token = sessionToken(request)
     if (!token) return done(new ApiError(401, SIGN_IN_FIRST))
-    if (config.sessionInHandler) {
-      request.tokenDigest = tokenDigest(token)
-      return done(texts(request))
-    }
+    request.tokenDigest = tokenDigest(token)
+    done(texts(request))
+  }
+  const signedIn: onRequestHookHandler = (request, reply, done) => {
+    reply.headers(headers)
+    const token = sessionToken(request)
+    if (!token) return done(new ApiError(401, SIGN_IN_FIRST))
     ownerOfToken(ctx.db, token, ctx.now()).then((owner) => {
       if (!owner) return done(new ApiError(401, SIGN_IN_FIRST))
       request.accountId = owner.accountId
       request.memberId = owner.memberId
       done(texts(request))
     }, done)
+  }
+  api.addHook('onRoute', (route) => {
+    const guard = route.config?.public ? open : route.config?.sessionInHandler ? digestOnly : signedIn
+    route.onRequest = [guard, ...[route.onRequest ?? []].flat()]
   })
 }
 
