@@ -7,7 +7,7 @@ import { engineOf } from './engine.ts'
 interface Compiled<R> {
   query: CompiledQuery<R>
   /** the query's SQLite statement for each connection it ran on straight away, with the names of its columns */
-  statements: WeakMap<SqliteDatabase.Database, { statement: SqliteDatabase.Statement; columns: string[] | undefined }>
+  statements: WeakMap<SqliteDatabase.Database, { statement: SqliteDatabase.Statement; toRow: ((values: unknown[]) => R) | undefined }>
   /** PostgreSQL keeps the parsed and planned statement under this name on each connection that ran it */
   name: string
   /** for each parameter of the query: the argument it takes (and the item, for a list), or undefined when fixed */
@@ -71,25 +71,32 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       if (!prepared) {
         const statement = file.prepare(query.sql)
         // rows as arrays: better-sqlite3 makes an object column by column, which costs more than the read itself
-        const columns = statement.reader ? statement.columns().map((column) => column.name) : undefined
-        if (columns) statement.raw(true)
-        prepared = { statement, columns }
+        const toRow = statement.reader ? rowMaker<R>(statement.columns().map((column) => column.name)) : undefined
+        if (toRow) statement.raw(true)
+        prepared = { statement, toRow }
         entry.statements.set(file, prepared)
       }
-      const { statement, columns } = prepared
-      if (!columns) {
+      const { statement, toRow } = prepared
+      if (!toRow) {
         statement.run(parameters)
         return []
       }
-      return (statement.all(parameters) as unknown[][]).map((values) => {
-        const row: Record<string, unknown> = {}
-        for (let index = 0; index < columns.length; index++) row[columns[index]] = values[index]
-        return row as R
-      })
+      return (statement.all(parameters) as unknown[][]).map(toRow)
     }
     const pool = poolOutsideTransaction(db)
     if (pool) return (await pool.query<R & object>({ name: entry.name, text: query.sql, values: parameters })).rows
     const { rows } = await db.executeQuery<R>({ ...query, parameters })
     return rows
   }
+}
+
+/**
+ * A function making a row object of a statement's values, written out as one object literal: the engine then
+ * builds every row with one shape at once instead of adding the columns one by one under names it cannot foresee.
+ * The names are the query's own columns (a later one of the same name wins, as in better-sqlite3's objects).
+ */
+function rowMaker<R>(columns: string[]): (values: unknown[]) => R {
+  const last = new Map(columns.map((name, index) => [name, index]))
+  const fields = [...last].map(([name, index]) => `${JSON.stringify(name)}: values[${index}]`)
+  return new Function('values', `return { ${fields.join(', ')} }`) as (values: unknown[]) => R
 }

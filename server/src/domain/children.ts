@@ -189,6 +189,8 @@ export async function currentChildOf(
 
 /** A current child as the home screen shows it: its points also as `score`. */
 export function childWithScore(row: ChildRow, today: string): ChildRecord & { score: number } {
-  const record = childRecord(row, today)
-  return { ...record, score: record.jfz }
+  // added to the record, not spread into a copy: this is on the home screen's every start
+  const record = childRecord(row, today) as ChildRecord & { score: number }
+  record.score = record.jfz
+  return record
 }
