@@ -72,17 +72,6 @@ export async function latestJoinAt(db: Db, accountId: string): Promise<number | 
   return row ? Number(row.cysj) : undefined
 }
 
-export async function hasClockInOn(db: Db, accountId: string, day: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('clock_in')
-    .select('id')
-    .where('account_id', '=', accountId)
-    .where('day', '=', day)
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /**
  * Holds the activity for the rest of the transaction while it is not drawn: a join made beside a running draw
  * waits for it and then finds the activity drawn. False when the activity is missing or drawn.

@@ -10,6 +10,16 @@ export async function childExists(db: Db, accountId: string, mwid: string): Prom
   return row !== undefined
 }
 
+// a literal LIMIT: SQLite takes a bound one as an extra step that costs about as much as this lookup
+const selectDayOfAccount = prepared((db: Db, accountId: string, day: string) =>
+  db.selectFrom('clock_in').select('id').where('account_id', '=', accountId).where('day', '=', day).limit(sql.lit(1)),
+)
+
+/** Whether any child of the account has a clock-in on `day`. */
+export async function hasClockInOn(db: Db, accountId: string, day: string): Promise<boolean> {
+  return (await selectDayOfAccount(db, accountId, day)).length > 0
+}
+
 export interface DayTotalsRow {
   obtain: number
   deduct: number

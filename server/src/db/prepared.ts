@@ -42,9 +42,10 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       else position.set(value, [index, undefined])
     })
     const slots = query.parameters.map((value) => position.get(value))
-    for (const [text, [index]] of position) {
-      if (!slots.some((slot) => slot && position.get(text) === slot) || query.sql.includes(text as string)) {
-        throw new Error(`prepared query: argument ${index} is not a bound value in\n${query.sql}`)
+    const bound = new Set(slots)
+    for (const [text, slot] of position) {
+      if (!bound.has(slot) || query.sql.includes(text as string)) {
+        throw new Error(`prepared query: argument ${slot[0]} is not a bound value in\n${query.sql}`)
       }
     }
     const name = `q_${createHash('sha256').update(query.sql).digest('hex').slice(0, 32)}`

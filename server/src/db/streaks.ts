@@ -1,15 +1,10 @@
-import { sql } from 'kysely'
+import { hasClockInOn } from './clockIns.ts'
 import type { Db } from './connection.ts'
+import { dayNumber } from '../domain/days.ts'
 import { prepared } from './prepared.ts'
 
 // Longer streaks are read in further pages; almost every account needs one.
 const PAGE = 400
-const DAY_MS = 86_400_000
-
-/** "YYYY-MM-DD" as a whole number of days, so consecutive days differ by one. */
-function dayNumber(day: string): number {
-  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS
-}
 
 /**
  * Consecutive days with at least one clock-in of any child of the account, ending today, or yesterday while today
@@ -52,15 +47,6 @@ export async function refreshStreak(db: Db, accountId: string): Promise<void> {
   await db.updateTable('account').set({ streak_day: day, streak_length: length }).where('id', '=', accountId).execute()
 }
 
-// a literal LIMIT: SQLite takes a bound one as an extra step that costs about as much as this lookup
-const selectDay = prepared((db: Db, accountId: string, day: string) =>
-  db.selectFrom('clock_in').select('id').where('account_id', '=', accountId).where('day', '=', day).limit(sql.lit(1)),
-)
-
-async function hasDay(db: Db, accountId: string, day: string): Promise<boolean> {
-  return (await selectDay(db, accountId, day)).length > 0
-}
-
 const selectRun = prepared((db: Db, accountId: string) =>
   db.selectFrom('account').select(['streak_day', 'streak_length']).where('id', '=', accountId),
 )
@@ -71,9 +57,9 @@ const selectRun = prepared((db: Db, accountId: string) =>
  * without reading it again; anything else works it out anew.
  */
 export async function changingDay<T>(db: Db, accountId: string, day: string, change: () => Promise<T>): Promise<T> {
-  const before = await hasDay(db, accountId, day)
+  const before = await hasClockInOn(db, accountId, day)
   const result = await change()
-  const after = await hasDay(db, accountId, day)
+  const after = await hasClockInOn(db, accountId, day)
   if (before === after) return result
   const [account] = await selectRun(db, accountId)
   const last = account?.streak_day ?? null

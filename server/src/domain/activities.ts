@@ -17,7 +17,6 @@ import {
   claimWinning,
   findActivity,
   findWinning,
-  hasClockInOn,
   hasJoined,
   holdUndrawn,
   insertJoin,
@@ -29,11 +28,12 @@ import {
   winningsOf,
   type ActivityRow,
 } from '../db/activities.ts'
+import { hasClockInOn } from '../db/clockIns.ts'
 import { newId } from '../db/ids.ts'
 import { lockKey } from '../db/locks.ts'
 import { ApiError } from '../http/errors.ts'
 import { validShipping, type ShippingInput } from './addresses.ts'
-import { addDays, dayIn } from './days.ts'
+import { addDays, dayIn, dayNumber } from './days.ts'
 import { formatInstant } from './money.ts'
 import { streakDays } from '../db/streaks.ts'
 
@@ -104,11 +104,6 @@ export async function activityDetail(ctx: AppContext, hdid: string): Promise<Act
   }
 }
 
-/** Whole days from `from` to `to`, both "YYYY-MM-DD". */
-function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000)
-}
-
 /**
  * The account's clock-in streak counted only over the days after its latest join: joining restarts the count
  * that qualifies for the next activity, while the streak the account sees stays as it is.
@@ -119,7 +114,7 @@ export async function qualifyingStreak(db: Db, accountId: string, tz: string, no
   const joinedAt = await latestJoinAt(db, accountId)
   if (streak === 0 || joinedAt === undefined) return streak
   const end = (await hasClockInOn(db, accountId, today)) ? today : addDays(today, -1)
-  return Math.max(0, Math.min(streak, daysBetween(dayIn(tz, joinedAt), end)))
+  return Math.max(0, Math.min(streak, dayNumber(end) - dayNumber(dayIn(tz, joinedAt))))
 }
 
 type Refusal = typeof ALREADY_JOINED | typeof NOT_QUALIFIED | typeof ACTIVITY_CLOSED | typeof NOT_STARTED | typeof NO_ACTIVITY

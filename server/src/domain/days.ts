@@ -36,6 +36,11 @@ export function wholeYears(birthDay: string, today: string): number {
   return ty - by - (beforeBirthday ? 1 : 0)
 }
 
+/** "YYYY-MM-DD" as a whole number of days since the epoch, so consecutive days differ by one. */
+export function dayNumber(day: string): number {
+  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / 86_400_000
+}
+
 /** The calendar day `n` days after `day` (before it when `n` is negative), both "YYYY-MM-DD". */
 export function addDays(day: string, n: number): string {
   const [year, month, date] = day.split('-').map(Number)

@@ -1,4 +1,5 @@
 import type { DictEntry, StatisticsAnswer, StatisticsPeriod } from '@qiravo/contract'
+import { BADGE_PALETTE } from '@/core/codes'
 
 export const PERIODS: readonly { text: string; code: StatisticsPeriod }[] = [
   { text: '近一周', code: 'YZ' },
@@ -8,18 +9,8 @@ export const PERIODS: readonly { text: string; code: StatisticsPeriod }[] = [
   { text: '一年', code: 'YN' },
 ]
 
-export const BAR_COLORS = [
-  '#3c9cff',
-  '#1acaff',
-  '#12ab2a',
-  '#3c4fff',
-  '#47da87',
-  '#ea523b',
-  '#9338de',
-  '#de38a9',
-  '#4c68b0',
-  '#de8338',
-] as const
+// the categories' badge colours, and one more for the tenth
+export const BAR_COLORS = [...BADGE_PALETTE, '#de8338'] as const
 
 export interface LineData {
   labels: string[]
