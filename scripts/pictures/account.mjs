@@ -1,18 +1,13 @@
 // The about screen's header background: soft waves and stars on blue, no text.
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { starPoints } from './shapes.mjs'
 
 const W = 750
 const H = 400
 
 function star(cx, cy, r, fill, opacity) {
-  const pts = []
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5
-    const rr = i % 2 === 0 ? r : r * 0.45
-    pts.push(`${(cx + rr * Math.cos(a)).toFixed(1)},${(cy + rr * Math.sin(a)).toFixed(1)}`)
-  }
-  return `<polygon points="${pts.join(' ')}" fill="${fill}" opacity="${opacity}" stroke-linejoin="round"/>`
+  return `<polygon points="${starPoints(cx, cy, r, { digits: 1 })}" fill="${fill}" opacity="${opacity}" stroke-linejoin="round"/>`
 }
 
 function wave(y, amp, fill, opacity) {

@@ -4,21 +4,13 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { starPoints, svg } from './shapes.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 const seedDir = join(root, 'server/src/db/seed/files')
 
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
-
 function star(cx, cy, r, fill, inner = 0.45) {
-  const pts = []
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5
-    const rr = i % 2 === 0 ? r : r * inner
-    pts.push(`${(cx + rr * Math.cos(a)).toFixed(2)},${(cy + rr * Math.sin(a)).toFixed(2)}`)
-  }
-  return `<polygon points="${pts.join(' ')}" fill="${fill}" stroke-linejoin="round"/>`
+  return `<polygon points="${starPoints(cx, cy, r, { inner })}" fill="${fill}" stroke-linejoin="round"/>`
 }
 
 // A gold medal on a red and blue ribbon, drawn at 4x and shown at 22x26.

@@ -3,18 +3,13 @@
 // since launchers crop it to their own shape.
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { starPoints } from './shapes.mjs'
 
 const BRAND = '#1681ff'
 const STAR = '#ffc53d'
 
 function star(cx, cy, r, fill) {
-  const pts = []
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5
-    const rr = i % 2 === 0 ? r : r * 0.45
-    pts.push(`${(cx + rr * Math.cos(a)).toFixed(2)},${(cy + rr * Math.sin(a)).toFixed(2)}`)
-  }
-  return `<polygon points="${pts.join(' ')}" fill="${fill}" stroke="${fill}" stroke-width="${(r * 0.18).toFixed(2)}" stroke-linejoin="round"/>`
+  return `<polygon points="${starPoints(cx, cy, r)}" fill="${fill}" stroke="${fill}" stroke-width="${(r * 0.18).toFixed(2)}" stroke-linejoin="round"/>`
 }
 
 // Drawn on a 120 grid: tick and star without the badge, so each icon chooses its own background.
