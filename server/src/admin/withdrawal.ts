@@ -1,20 +1,19 @@
-import { findWithdrawal, listWithdrawals, settleWithdrawal } from '../db/wallet.ts'
+import { listWithdrawals } from '../db/wallet.ts'
 import { formatInstant } from '../domain/money.ts'
+import { settleUnknownWithdrawal } from '../domain/wallet.ts'
 import { AdminError, optionalOption, positional, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
 
 async function settle(args: AdminArgs, ctx: AdminContext, state: 'paid' | 'failed') {
   const id = positional(args, 0, '<id>')
-  const found = await findWithdrawal(ctx.db, id)
-  if (!found) throw new AdminError(`no withdrawal ${id}`)
-  // conditional on 'processing': a payout settled by the provider (or another operator) is never settled twice
-  const done = await settleWithdrawal(ctx.db, id, {
-    state,
-    at: ctx.now(),
-    ref: state === 'paid' ? (optionalOption(args, 'ref') ?? 'operator') : undefined,
-    reason: state === 'failed' ? (optionalOption(args, 'reason') ?? 'operator') : undefined,
-  })
-  if (!done) throw new AdminError(`withdrawal ${id} is ${found.state} already`)
-  ctx.out(state === 'paid' ? `withdrawal ${id} paid` : `withdrawal ${id} failed, ${(Number(found.amount_fen) / 100).toFixed(2)} yuan released`)
+  const note = optionalOption(args, state === 'paid' ? 'ref' : 'reason')
+  const result = await settleUnknownWithdrawal(ctx.db, id, state, { now: ctx.now(), note })
+  if (!result.ok) {
+    if (result.refusal === 'not-found') throw new AdminError(`no withdrawal ${id}`)
+    if (result.refusal === 'in-flight') throw new AdminError(`withdrawal ${id} is waiting for its payout call to answer; try again later`)
+    throw new AdminError(`withdrawal ${id} is ${result.withdrawal?.state} already`)
+  }
+  const yuan = (Number(result.withdrawal.amount_fen) / 100).toFixed(2)
+  ctx.out(state === 'paid' ? `withdrawal ${id} paid` : `withdrawal ${id} failed, ${yuan} yuan released`)
 }
 
 export const withdrawalArea: AdminArea = {
@@ -32,7 +31,7 @@ export const withdrawalArea: AdminArea = {
           ctx.out(
             [
               row.id,
-              row.state,
+              row.payout_until !== null && Number(row.payout_until) > ctx.now() ? 'paying' : row.state,
               `${(Number(row.amount_fen) / 100).toFixed(2)} yuan`,
               row.sjh ?? '(deleted account)',
               formatInstant(ctx.tz, Number(row.requested_at)),
@@ -46,12 +45,12 @@ export const withdrawalArea: AdminArea = {
     },
     paid: {
       usage: 'withdrawal paid <id> [--ref <provider reference>]',
-      summary: 'marks a processing withdrawal as paid',
+      summary: 'marks a withdrawal of unknown payout outcome as paid',
       run: (args, ctx) => settle(args, ctx, 'paid'),
     },
     fail: {
       usage: 'withdrawal fail <id> [--reason <text>]',
-      summary: 'marks a processing withdrawal as failed and releases its amount',
+      summary: 'marks a withdrawal of unknown payout outcome as failed and releases its amount',
       run: (args, ctx) => settle(args, ctx, 'failed'),
     },
   },

@@ -357,6 +357,8 @@ export interface WithdrawalTable {
   settled_at: number | null
   fail_reason: Generated<string>
   provider_ref: Generated<string>
+  /** while the payout call may still answer: its deadline; null once it answered (or never made) */
+  payout_until: number | null
 }
 
 export interface PartnerApplicationTable {

@@ -99,10 +99,10 @@ export async function withdrawalPage(db: Db, accountId: string, page: number, ro
   return { rows: list.map((row) => ({ fen: Number(row.amount_fen), at: Number(row.requested_at) })), total: Number(count.n) }
 }
 
-/** Inserts a processing withdrawal; false when the authorisation code was used before. */
+/** Inserts a processing withdrawal whose payout call is in flight until `payoutUntil`; false when the code was used before. */
 export async function insertWithdrawal(
   db: Db,
-  w: { id: string; accountId: string; amountFen: number; authCodeHash: string; openid: string; requestedAt: number },
+  w: { id: string; accountId: string; amountFen: number; authCodeHash: string; openid: string; requestedAt: number; payoutUntil: number },
 ): Promise<boolean> {
   const result = await db
     .insertInto('withdrawal')
@@ -115,6 +115,7 @@ export async function insertWithdrawal(
       openid: w.openid,
       requested_at: w.requestedAt,
       settled_at: null,
+      payout_until: w.payoutUntil,
     })
     .onConflict((oc) => oc.column('auth_code_hash').doNothing())
     .executeTakeFirst()
@@ -126,24 +127,44 @@ export async function authCodeUsed(db: Db, authCodeHash: string): Promise<boolea
   return row !== undefined
 }
 
-/** Settles a withdrawal that is still processing; false when it was settled already (by anyone). */
+/**
+ * Settles a withdrawal that is still processing; false when it was settled already (by anyone). The provider's own
+ * answer (`by: 'payout'`) may settle it at any time; anyone else only once its payout call is no longer in flight.
+ */
 export async function settleWithdrawal(
   db: Db,
   id: string,
   outcome: { state: 'paid' | 'failed'; at: number; ref?: string; reason?: string },
+  by: 'payout' | 'operator' = 'operator',
 ): Promise<boolean> {
-  const result = await db
+  let query = db
     .updateTable('withdrawal')
     .set({
       state: outcome.state,
       settled_at: outcome.at,
       provider_ref: outcome.ref ?? '',
       fail_reason: outcome.reason ?? '',
+      payout_until: null,
     })
     .where('id', '=', id)
     .where('state', '=', 'processing')
-    .executeTakeFirst()
+  if (by === 'operator') query = query.where((eb) => eb.or([eb('payout_until', 'is', null), eb('payout_until', '<=', outcome.at)]))
+  const result = await query.executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/** The payout call answered without a definite outcome: the withdrawal waits, processing, for a check or the operator. */
+export async function endPayoutCall(db: Db, id: string): Promise<void> {
+  await db.updateTable('withdrawal').set({ payout_until: null }).where('id', '=', id).where('state', '=', 'processing').execute()
+}
+
+/** Keeps what the provider said on a withdrawal settled otherwise before its answer came. */
+export async function keepProviderAnswer(db: Db, id: string, answer: { ref?: string; reason?: string }): Promise<void> {
+  await db
+    .updateTable('withdrawal')
+    .set(answer.ref !== undefined ? { provider_ref: answer.ref } : { fail_reason: `provider: ${answer.reason ?? ''}` })
+    .where('id', '=', id)
+    .execute()
 }
 
 export function findWithdrawal(db: Db, id: string): Promise<WithdrawalRow | undefined> {
@@ -161,6 +182,7 @@ export function listWithdrawals(db: Db, limit = 200) {
       'withdrawal.requested_at',
       'withdrawal.settled_at',
       'withdrawal.fail_reason',
+      'withdrawal.payout_until',
       'account.sjh',
     ])
     .orderBy('withdrawal.requested_at', 'desc')

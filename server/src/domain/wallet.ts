@@ -4,17 +4,21 @@ import type { Db } from '../db/connection.ts'
 import { newId } from '../db/ids.ts'
 import {
   commissionTotal,
+  endPayoutCall,
+  findWithdrawal,
   holdAccount,
   insertCommission,
   insertPayment,
   insertWithdrawal,
+  keepProviderAnswer,
   settleWithdrawal,
   withdrawnTotal,
+  type WithdrawalRow,
 } from '../db/wallet.ts'
 import { ApiError } from '../http/errors.ts'
 import { dayIn } from './days.ts'
 import { commissionFen, dayStartMs, yuanTextToFen } from './money.ts'
-import type { WechatPayout } from './payout.ts'
+import type { PayoutOutcome, WechatPayout } from './payout.ts'
 
 export interface WalletTotals {
   earnedFen: number
@@ -39,10 +43,17 @@ export interface WithdrawalContext {
 }
 
 /**
+ * How long a payout call is taken to be in flight. Past it the withdrawal's outcome counts as unknown, whatever
+ * became of the call, so a crash mid-call cannot keep it from the operator for ever. Longer than any provider's
+ * own time-out.
+ */
+export const PAYOUT_WINDOW_MS = 60_000
+
+/**
  * Withdraws `transferAmount` yuan to the account's WeChat. The limits are checked and the money set aside in one
  * transaction whose first statement writes the account's row, so concurrent withdrawals of one account run one
  * after the other and the balance can never go below zero. The payout happens after that; only a definite refusal
- * releases the money, an unknown outcome stays processing for the operator.
+ * releases the money, an unknown outcome stays processing for a check or the operator.
  */
 export async function withdraw(ctx: WithdrawalContext, accountId: string, code: string, transferAmount: string) {
   const amountFen = /^\d{1,3}(\.\d{1,2})?$/.test(transferAmount) ? yuanTextToFen(transferAmount) : undefined
@@ -66,25 +77,87 @@ export async function withdraw(ctx: WithdrawalContext, accountId: string, code: 
       authCodeHash: codeHash,
       openid,
       requestedAt: now,
+      payoutUntil: now + PAYOUT_WINDOW_MS,
     })
     if (!inserted) throw new ApiError(400, '授权码已使用，请重新提现')
   })
-  let outcome
-  try {
-    outcome = await ctx.payout.pay({ withdrawalId: id, openid, amountFen })
-  } catch (err) {
-    outcome = { kind: 'unknown' as const, reason: String(err) }
-  }
-  if (outcome.kind === 'paid') {
-    await settleWithdrawal(ctx.db, id, { state: 'paid', at: ctx.now(), ref: outcome.ref })
+  const call = ctx.payout.pay({ withdrawalId: id, openid, amountFen }).catch(
+    (err: unknown): PayoutOutcome => ({ kind: 'unknown', reason: String(err) }),
+  )
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = globalThis.setTimeout(() => resolve(undefined), PAYOUT_WINDOW_MS)
+  })
+  const outcome = await Promise.race([call, late])
+  clearTimeout(timer)
+  if (!outcome) {
+    // the answer may still come: it settles the withdrawal then, if nobody has
+    void call.then((answer) => recordPayout(ctx, id, answer)).catch((err) => console.error(`withdrawal ${id}: ${String(err)}`))
+    console.error(`withdrawal ${id}: payout outcome unknown (no answer within ${PAYOUT_WINDOW_MS} ms)`)
     return
   }
-  if (outcome.kind === 'refused') {
-    await settleWithdrawal(ctx.db, id, { state: 'failed', at: ctx.now(), reason: outcome.reason })
-    throw new ApiError(400, outcome.reason || '提现失败')
+  const recorded = await recordPayout(ctx, id, outcome)
+  if (recorded === 'conflict') throw new ApiError(400, '提现结果待核实，请稍后查看提现记录')
+  if (outcome.kind === 'refused') throw new ApiError(400, outcome.reason || '提现失败')
+}
+
+/**
+ * Writes the provider's answer to a withdrawal, conditional on its still being processing. When someone settled it
+ * already and the provider says otherwise, the row keeps what the provider said and the mismatch is logged, for the
+ * operator to put right: 'conflict'.
+ */
+export async function recordPayout(
+  ctx: Pick<WithdrawalContext, 'db' | 'now'>,
+  id: string,
+  outcome: PayoutOutcome,
+): Promise<'settled' | 'unknown' | 'conflict'> {
+  if (outcome.kind === 'unknown') {
+    await endPayoutCall(ctx.db, id)
+    console.error(`withdrawal ${id}: payout outcome unknown (${outcome.reason})`)
+    return 'unknown'
   }
-  // neither paid nor refused for sure: the money stays set aside until the operator settles it
-  console.error(`withdrawal ${id}: payout outcome unknown (${outcome.reason})`)
+  const state = outcome.kind === 'paid' ? 'paid' : 'failed'
+  const written =
+    outcome.kind === 'paid'
+      ? await settleWithdrawal(ctx.db, id, { state, at: ctx.now(), ref: outcome.ref }, 'payout')
+      : await settleWithdrawal(ctx.db, id, { state, at: ctx.now(), reason: outcome.reason }, 'payout')
+  if (written) return 'settled'
+  const row = await findWithdrawal(ctx.db, id)
+  if (row?.state === state) return 'settled'
+  await keepProviderAnswer(ctx.db, id, outcome.kind === 'paid' ? { ref: outcome.ref } : { reason: outcome.reason })
+  console.error(
+    `withdrawal ${id}: the provider answered ${state} (${outcome.kind === 'paid' ? outcome.ref : outcome.reason}) ` +
+      `but it is ${row?.state ?? 'gone'} already; put it right by hand`,
+  )
+  return 'conflict'
+}
+
+export type SettleRefusal = 'not-found' | 'in-flight' | 'settled'
+
+export type SettleResult = { ok: true; withdrawal: WithdrawalRow } | { ok: false; refusal: SettleRefusal; withdrawal?: WithdrawalRow }
+
+/**
+ * The operator's settlement of a withdrawal whose payout outcome is unknown: paid (note: the provider's
+ * reference) or failed (note: the reason; its amount goes back to the balance). Refused while its payout call is
+ * still in flight, and for one settled already.
+ */
+export async function settleUnknownWithdrawal(
+  db: Db,
+  id: string,
+  state: 'paid' | 'failed',
+  options: { now: number; note?: string },
+): Promise<SettleResult> {
+  const note = options.note?.trim() || 'operator'
+  const done = await settleWithdrawal(db, id, {
+    state,
+    at: options.now,
+    ...(state === 'paid' ? { ref: note } : { reason: note }),
+  })
+  const withdrawal = await findWithdrawal(db, id)
+  if (!withdrawal) return { ok: false, refusal: 'not-found' }
+  if (done) return { ok: true, withdrawal }
+  if (withdrawal.state !== 'processing') return { ok: false, refusal: 'settled', withdrawal }
+  return { ok: false, refusal: 'in-flight', withdrawal }
 }
 
 export type PaymentResult = { paymentId: string; commissionFen: number; referrerId: string | null }

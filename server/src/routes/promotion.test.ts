@@ -1,14 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { newId } from '../db/ids.ts'
 import { devWechatPayout, type PayoutOutcome, type WechatPayout } from '../domain/payout.ts'
-import { recordPayment } from '../domain/wallet.ts'
+import { PAYOUT_WINDOW_MS, recordPayment } from '../domain/wallet.ts'
+import { parseArgs } from '../admin/types.ts'
+import { withdrawalArea } from '../admin/withdrawal.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
 
 /** The development provider, except that a test can script the next payout's outcome. */
 class ScriptedPayout implements WechatPayout {
-  next: PayoutOutcome | 'throw' | undefined
+  next: PayoutOutcome | 'throw' | Promise<PayoutOutcome> | undefined
   paid: number[] = []
+
+  /** The next payout answers only when the returned function is called. */
+  hold(): (outcome: PayoutOutcome) => void {
+    let answer!: (outcome: PayoutOutcome) => void
+    this.next = new Promise((resolve) => (answer = resolve))
+    return answer
+  }
 
   openidFor(code: string) {
     return devWechatPayout.openidFor(code)
@@ -18,7 +27,7 @@ class ScriptedPayout implements WechatPayout {
     const scripted = this.next
     this.next = undefined
     if (scripted === 'throw') throw new Error('connection reset')
-    if (scripted) return scripted
+    if (scripted) return await scripted
     this.paid.push(request.amountFen)
     return { kind: 'paid', ref: `ref-${request.withdrawalId}` }
   }
@@ -282,6 +291,58 @@ describe('withdrawals', () => {
       expect(await totals(me.token)).toEqual({ fyje: 50, fljy: 20 })
     },
   )
+
+  describe('with a payout that answers late', () => {
+    const operator = (verb: 'paid' | 'fail', id: string) =>
+      withdrawalArea.verbs[verb].run(parseArgs([id]), { db: h.db, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: () => {} })
+
+    async function startedWithdrawal(accountId: string) {
+      for (let i = 0; i < 200; i += 1) {
+        const row = await h.row<{ id: string }>(sql`SELECT id FROM withdrawal WHERE account_id = ${accountId}`)
+        if (row) return row.id
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+      throw new Error('the withdrawal was never recorded')
+    }
+
+    it.each([
+      { verb: 'fail' as const, answer: { kind: 'paid' as const, ref: 'wx-1' }, status: 200, fljy: 0, state: 'paid' },
+      { verb: 'paid' as const, answer: { kind: 'refused' as const, reason: '收款账户异常' }, status: 400, fljy: 50, state: 'failed' },
+    ])('refuses the operator’s $verb while the call is in flight; the answer decides', async ({ verb, answer, status, fljy, state }) => {
+      const me = await h.account()
+      await credit(me.id, 50)
+      const answerNow = payout.hold()
+      const request = withdraw(me.token, '50')
+      const id = await startedWithdrawal(me.id)
+      await expect(operator(verb, id)).rejects.toThrow('waiting for its payout call')
+      answerNow(answer)
+      expect((await request).status).toBe(status)
+      expect(await h.row(sql`SELECT state FROM withdrawal WHERE id = ${id}`)).toEqual({ state })
+      await expect(operator(verb, id)).rejects.toThrow(`${state} already`)
+      expect(await totals(me.token)).toEqual({ fyje: 50, fljy })
+      // paid once: nothing is left to withdraw a second time
+      if (state === 'paid') expect((await withdraw(me.token, '50')).body.msg).toBe('超过最大提现金额')
+    })
+
+    it('keeps the provider’s reference of a call answering after the operator settled it, and says so', async () => {
+      const me = await h.account()
+      await credit(me.id, 50)
+      const answerNow = payout.hold()
+      const request = withdraw(me.token, '50')
+      const id = await startedWithdrawal(me.id)
+      h.clock.now += PAYOUT_WINDOW_MS
+      await operator('fail', id)
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+      try {
+        answerNow({ kind: 'paid', ref: 'wx-late' })
+        expect((await request).body).toMatchObject({ code: 400, msg: '提现结果待核实，请稍后查看提现记录' })
+        expect(logged.mock.calls.flat().join(' ')).toContain(`withdrawal ${id}: the provider answered paid (wx-late)`)
+      } finally {
+        logged.mockRestore()
+      }
+      expect(await h.row(sql`SELECT state, provider_ref FROM withdrawal WHERE id = ${id}`)).toEqual({ state: 'failed', provider_ref: 'wx-late' })
+    })
+  })
 
   it('is owner only; members may read the wallet', async () => {
     const owner = await h.account()
