@@ -41,6 +41,7 @@ import { downloadRoutes, kqMobileApkRoutes } from './routes/kqMobileApk.ts'
 import { tbSloganRoutes } from './routes/tbSlogan.ts'
 import { tbZylbtRoutes } from './routes/tbZylbt.ts'
 import { localFilesDir, localFileStore, type FileStore } from './files/index.ts'
+import { backgroundJobs, JobRunner, type Job } from './jobs/index.ts'
 
 export interface ServerOptions {
   /** database and stored pictures */
@@ -81,6 +82,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** how long an idle kept-alive connection stays open; 5 s when absent */
   keepAliveTimeoutMs?: number
+  /** the background jobs; every one of `backgroundJobs` when absent */
+  jobs?: readonly Job[]
 }
 
 export interface ApiRoute {
@@ -93,6 +96,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** every endpoint under /api, for checks over the whole surface */
     apiRoutes: readonly ApiRoute[]
+    /** the background jobs, started when the server is ready */
+    jobs: JobRunner
   }
 }
 
@@ -239,8 +244,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? validators.strict : validators.coercing).compile(schema),
   )
-  // A database handed in belongs to the caller, who closes it.
-  if (!options.db) app.addHook('onClose', async () => db.destroy())
+  const jobs = new JobRunner(options.jobs ?? backgroundJobs, ctx, app.log)
+  app.decorate('jobs', jobs)
+  app.addHook('onReady', async () => jobs.start())
+  // the jobs end before the database closes; a database handed in belongs to the caller, who closes it
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    if (!options.db) await db.destroy()
+  })
 
   // The app sends its JSON content type on every request, also on POSTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -67,6 +67,12 @@ export interface RowLockTable {
   key: string
 }
 
+export interface JobClaimTable {
+  name: string
+  /** no other process runs the job before this instant */
+  claimed_until: number
+}
+
 export interface ChildTable {
   id: string
   account_id: string
@@ -398,6 +404,7 @@ export interface Database {
   password_failure: PasswordFailureTable
   dict_entry: DictEntryTable
   row_lock: RowLockTable
+  job_claim: JobClaimTable
   child: ChildTable
   rule: RuleTable
   clock_in: ClockInTable

@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { activityDetail, activityList, joinList, participate, participateFlag } from '../domain/activities.ts'
-import { runDueDraws } from '../domain/draws.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { recordId, text } from '../http/schemas.ts'
 import { tbHdzjjlRoutes } from './tbHdzjjl.ts'
@@ -12,11 +11,6 @@ const MAX_PAGE_ROWS = 50
 const page = Type.Integer({ title: '页码', minimum: 1, maximum: 100_000 })
 const rows = Type.Integer({ title: '每页条数', minimum: 1, maximum: MAX_PAGE_ROWS })
 const hdid = Type.Object({ hdid: recordId('活动id') })
-
-// Due automatic draws are looked for every hour; each draw is guarded in the database, so several server
-// processes doing the same cannot draw an activity twice.
-const DRAW_CHECK_MS = 60 * 60 * 1000
-const FIRST_DRAW_CHECK_MS = 60 * 1000
 
 /** Paths whose GET changes something: a cache must never answer them. */
 export const NO_STORE_PATHS = new Set(['/api/tbHdxxjl/participate', '/api/tbYhsjdz/delete', '/api/tbYhsjdz/setDefault'])
@@ -59,16 +53,6 @@ export function tbHdxxjlRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.addHook('onSend', async (request, reply) => {
     if (NO_STORE_PATHS.has(request.routeOptions.url ?? '')) reply.header('cache-control', 'no-store')
-  })
-
-  const check = () => {
-    runDueDraws(ctx.db, ctx.now()).catch((err: unknown) => api.log.error({ err }, 'automatic draws failed'))
-  }
-  const first = setTimeout(check, FIRST_DRAW_CHECK_MS).unref()
-  const every = setInterval(check, DRAW_CHECK_MS).unref()
-  api.addHook('onClose', async () => {
-    clearTimeout(first)
-    clearInterval(every)
   })
 }
 
