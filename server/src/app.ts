@@ -18,7 +18,7 @@ import { guardApi, sessionToken } from './http/auth.ts'
 import { ownerOfToken } from './domain/sessions.ts'
 import type { SignInLimit } from './http/endpoint.ts'
 import { ApiError, envelope, SIGN_IN_FIRST } from './http/errors.ts'
-import { ILL_FORMED_TEXT, validationMessage, wellFormedTexts } from './http/validation.ts'
+import { FINITE_KEYWORD, ILL_FORMED_TEXT, validationMessage, wellFormedTexts } from './http/validation.ts'
 import { analysisRoutes } from './routes/analysis.ts'
 import { babyInfoRoutes } from './routes/BabyInfo.ts'
 import { dictRoutes } from './routes/dict.ts'
@@ -104,7 +104,7 @@ declare module 'fastify' {
 export const DEFAULT_SIGN_IN_LIMIT = { max: 30, timeWindow: 60_000 }
 const BODY_LIMIT = 1024 * 1024
 // Unknown members are dropped, not refused: the app sends whole records back.
-const AJV_OPTIONS = { removeAdditional: 'all', useDefaults: true, allErrors: false, verbose: true } as const
+const AJV_OPTIONS = { removeAdditional: 'all', useDefaults: true, allErrors: false, verbose: true, strictNumbers: true } as const
 const NOT_BUILT = '应用尚未构建，请先运行 npm run build 再刷新本页。'
 const SERVER_FAULT = '服务器开小差了，请稍后再试'
 
@@ -238,8 +238,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // Bodies are JSON and must carry the declared types; a query string only has texts to offer.
   const validators = {
-    strict: new Ajv({ ...AJV_OPTIONS, coerceTypes: false }),
-    coercing: new Ajv({ ...AJV_OPTIONS, coerceTypes: 'array' }),
+    strict: new Ajv({ ...AJV_OPTIONS, coerceTypes: false }).addKeyword(FINITE_KEYWORD),
+    coercing: new Ajv({ ...AJV_OPTIONS, coerceTypes: 'array' }).addKeyword(FINITE_KEYWORD),
   }
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? validators.strict : validators.coercing).compile(schema),

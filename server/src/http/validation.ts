@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify'
+import type { KeywordDefinition } from 'ajv'
 
 interface Described {
   title?: string
@@ -24,7 +25,8 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'required':
       return `参数错误：缺少${field}`
     case 'type':
-      return `参数错误：${field}类型不正确`
+      // a text where a whole number belongs is a wrong number, not a wrong kind of field
+      return error.params.type === 'integer' ? `参数错误：${field}不正确` : `参数错误：${field}类型不正确`
     case 'minLength':
       return limit <= 1 ? `参数错误：${field}不能为空` : `参数错误：${field}过短`
     case 'maxLength':
@@ -51,4 +53,12 @@ export function wellFormedTexts(value: unknown, depth = 0): boolean {
   if (value === null || typeof value !== 'object' || depth > 32) return true
   if (Array.isArray(value)) return value.every((item) => wellFormedTexts(item, depth + 1))
   return Object.entries(value).every(([key, item]) => wellFormedTexts(key) && wellFormedTexts(item, depth + 1))
+}
+
+/** `finite: true` refuses Infinity, which a coerced query text like `1e400` becomes after the type check. */
+export const FINITE_KEYWORD: KeywordDefinition = {
+  keyword: 'finite',
+  schemaType: 'boolean',
+  errors: false,
+  validate: (on: boolean, data: unknown) => !on || Number.isFinite(data),
 }

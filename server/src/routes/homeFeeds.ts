@@ -3,11 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { clockInFeedPage, missedDays, starOrder } from '../domain/home.ts'
 import { endpoint } from '../http/endpoint.ts'
+import { paging } from '../http/schemas.ts'
 
-const paging = Type.Object({
-  page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000 }),
-  rows: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50 }),
-})
+const pageInput = Type.Object(paging)
 
 /** The home tab's ranking, missed-day reminders and clock-in feed. */
 export function homeFeedRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -15,7 +13,7 @@ export function homeFeedRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   endpoint(api, 'GET /tbDkxx/remind', {}, (_input, request) => missedDays(ctx, request.accountId))
 
-  endpoint(api, 'GET /tbDkxx/getAllDk', { input: paging }, ({ page, rows }, request) =>
+  endpoint(api, 'GET /tbDkxx/getAllDk', { input: pageInput }, ({ page, rows }, request) =>
     clockInFeedPage(ctx, request.accountId, page, rows),
   )
 }

@@ -7,7 +7,7 @@ import { fenToYuan } from '../domain/money.ts'
 import { walletTotals } from '../domain/wallet.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { tbCshhrRoutes } from './tbCshhr.ts'
-import { paging, tbDlfxqxjlbRoutes } from './tbDlfxqxjlb.ts'
+import { pageInput, tbDlfxqxjlbRoutes } from './tbDlfxqxjlb.ts'
 import { tbDlfxtgmRoutes } from './tbDlfxtgm.ts'
 import { tbHhrwaRoutes } from './tbHhrwa.ts'
 import { tbTgsmRoutes } from './tbTgsm.ts'
@@ -28,7 +28,7 @@ export function promotionRoutes(api: FastifyInstance, ctx: AppContext): void {
     countDl: await referralCount(ctx.db, request.accountId),
   }))
 
-  endpoint(api, 'GET /promotion/getHistory', { input: paging }, async ({ page, rows }, request) => {
+  endpoint(api, 'GET /promotion/getHistory', { input: pageInput }, async ({ page, rows }, request) => {
     const days = referralDays(ctx.tz, await referralTimes(ctx.db, request.accountId))
     return { rows: days.slice((page - 1) * rows, page * rows), total: days.length }
   })
@@ -38,7 +38,7 @@ export function promotionRoutes(api: FastifyInstance, ctx: AppContext): void {
     return { fyje: fenToYuan(totals.earnedFen), fljy: fenToYuan(totals.balanceFen) }
   })
 
-  endpoint(api, 'GET /promotion/getFlHistory', { input: paging }, async ({ page, rows }, request) => {
+  endpoint(api, 'GET /promotion/getFlHistory', { input: pageInput }, async ({ page, rows }, request) => {
     const found = await commissionPage(ctx.db, request.accountId, page, rows)
     return { rows: found.rows.map((row) => ({ flje: fenToYuan(row.fen), tgyhjfsj: row.at })), total: found.total }
   })

@@ -17,16 +17,12 @@ import {
 } from '../domain/posts.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ApiError } from '../http/errors.ts'
-import { recordId, text } from '../http/schemas.ts'
+import { paging, recordId, text } from '../http/schemas.ts'
 
 const MAX_TOPIC = 50
 const MAX_CONTENT = 2000
 const MAX_COMMENT = 500
 
-const paging = {
-  page: Type.Integer({ title: '页码', minimum: 1, maximum: 100000 }),
-  rows: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50 }),
-}
 const pageInput = Type.Object(paging)
 const postId = Type.Object({ hdid: recordId('动态id') })
 const idList = (title: string) => Type.Array(recordId(title), { title, minItems: 1, maxItems: 50 })

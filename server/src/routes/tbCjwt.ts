@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { faqDetail, faqList } from '../domain/questions.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { recordId, text } from '../http/schemas.ts'
+import { pageNumber, pageSize, recordId, text } from '../http/schemas.ts'
 
 const formId = text('formId', 64, { minLength: 1 })
-const MAX_ROWS = 50
 
 export function tbCjwtRoutes(api: FastifyInstance, ctx: AppContext): void {
   endpoint(
@@ -15,8 +14,8 @@ export function tbCjwtRoutes(api: FastifyInstance, ctx: AppContext): void {
     {
       input: Type.Object({
         formId,
-        kq_data_page: Type.Integer({ title: '页码', minimum: 1, maximum: 100000 }),
-        kq_data_rows: Type.Integer({ title: '每页条数', minimum: 1, maximum: MAX_ROWS }),
+        kq_data_page: pageNumber,
+        kq_data_rows: pageSize,
       }),
     },
     ({ formId, kq_data_page, kq_data_rows }) => faqList(ctx, formId, kq_data_page, kq_data_rows),

@@ -13,10 +13,9 @@ import {
 } from '../domain/clockIn.ts'
 import { actorOf } from '../http/auth.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { recordId, text } from '../http/schemas.ts'
+import { paging, recordId, text } from '../http/schemas.ts'
 
 const MAX_ITEMS = 200
-const MAX_PAGE_ROWS = 50
 
 const mwid = recordId('萌娃id')
 const dayCode = Type.Union([Type.Literal('JT'), Type.Literal('ZT'), Type.Literal('QT')], { title: '打卡日期' })
@@ -88,8 +87,7 @@ export function tbDkxxRoutes(api: FastifyInstance, ctx: AppContext): void {
         dkrqz: day,
         dklx: Type.Optional(Type.Union([Type.Literal(''), ruleType], { title: '打卡类型' })),
         gzfl: Type.Optional(text('规则分类', 32)),
-        page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000 }),
-        rows: Type.Integer({ title: '每页条数', minimum: 1, maximum: MAX_PAGE_ROWS }),
+        ...paging,
       }),
     },
     (input, request) => history(ctx, request.accountId, input),

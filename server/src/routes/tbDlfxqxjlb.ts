@@ -6,15 +6,12 @@ import { fenToYuan, formatInstant } from '../domain/money.ts'
 import { withdraw } from '../domain/wallet.ts'
 import { ownerOnly } from '../http/auth.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { text } from '../http/schemas.ts'
+import { paging, text } from '../http/schemas.ts'
 
-export const paging = Type.Object({
-  page: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000 }),
-  rows: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50 }),
-})
+export const pageInput = Type.Object(paging)
 
 export function tbDlfxqxjlbRoutes(api: FastifyInstance, ctx: AppContext): void {
-  endpoint(api, 'GET /tbDlfxqxjlb/history', { input: paging }, async ({ page, rows }, request) => {
+  endpoint(api, 'GET /tbDlfxqxjlb/history', { input: pageInput }, async ({ page, rows }, request) => {
     const found = await withdrawalPage(ctx.db, request.accountId, page, rows)
     return {
       rows: found.rows.map((row) => ({ qxsj: formatInstant(ctx.tz, row.at), qxje: fenToYuan(row.fen) })),

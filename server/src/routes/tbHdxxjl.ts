@@ -3,13 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { activityDetail, activityList, joinList, participate, participateFlag } from '../domain/activities.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { recordId, text } from '../http/schemas.ts'
+import { pageNumber, pageSize, paging, recordId, text } from '../http/schemas.ts'
 import { tbHdzjjlRoutes } from './tbHdzjjl.ts'
 import { tbYhsjdzRoutes } from './tbYhsjdz.ts'
 
-const MAX_PAGE_ROWS = 50
-const page = Type.Integer({ title: '页码', minimum: 1, maximum: 100_000 })
-const rows = Type.Integer({ title: '每页条数', minimum: 1, maximum: MAX_PAGE_ROWS })
 const hdid = Type.Object({ hdid: recordId('活动id') })
 
 /** Paths whose GET changes something: a cache must never answer them. */
@@ -22,8 +19,8 @@ export function tbHdxxjlRoutes(api: FastifyInstance, ctx: AppContext): void {
     {
       input: Type.Object({
         formId: Type.Optional(text('表单id', 64)),
-        kq_data_page: page,
-        kq_data_rows: rows,
+        kq_data_page: pageNumber,
+        kq_data_rows: pageSize,
         // a record of {value}: a schema without it would drop the filter and answer every activity
         params: Type.Optional(Type.Record(Type.String({ maxLength: 64 }), Type.Object({ value: Type.Unknown() }), { title: '查询条件' })),
       }),
@@ -47,7 +44,7 @@ export function tbHdxxjlRoutes(api: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  endpoint(api, 'GET /tbHdxxjl/getJoinList', { input: Type.Object({ page, rows }) }, (input, request) =>
+  endpoint(api, 'GET /tbHdxxjl/getJoinList', { input: Type.Object(paging) }, (input, request) =>
     joinList(ctx, request.accountId, input.page, input.rows),
   )
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { claimPrize, myWinnings, winningDetail, winningList } from '../domain/activities.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { recordId } from '../http/schemas.ts'
+import { pageNumber, pageSize, recordId } from '../http/schemas.ts'
 import { shippingFields } from './tbYhsjdz.ts'
 
 export function tbHdzjjlRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -12,8 +12,8 @@ export function tbHdzjjlRoutes(api: FastifyInstance, ctx: AppContext): void {
     'GET /tbHdzjjl/getHdzjList',
     {
       input: Type.Object({
-        pageNum: Type.Integer({ title: '页码', minimum: 1, maximum: 100_000 }),
-        pageSize: Type.Integer({ title: '每页条数', minimum: 1, maximum: 50 }),
+        pageNum: pageNumber,
+        pageSize,
       }),
     },
     (input) => winningList(ctx, input.pageNum, input.pageSize),
