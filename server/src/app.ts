@@ -8,11 +8,12 @@ import helmet from 'helmet'
 import type pino from 'pino'
 import rateLimit from '@fastify/rate-limit'
 import { checkTimeZone } from './config.ts'
-import type { AppContext } from './context.ts'
+import type { AppContext, SmsSender } from './context.ts'
 import { openDatabase, type DatabaseOptions, type Db } from './db/connection.ts'
+import { seed } from './db/seed/index.ts'
 import { sweepOrphanFiles } from './domain/orphans.ts'
 import { serverSecret } from './domain/secret.ts'
-import { consoleSmsSender, type SmsSender } from './domain/sms.ts'
+import { consoleSmsSender } from './domain/sms.ts'
 import { devWechatPayout, type WechatPayout } from './domain/payout.ts'
 import { guardApi, sessionToken } from './http/auth.ts'
 import { ownerOfToken } from './domain/sessions.ts'
@@ -186,16 +187,48 @@ function errorReply(thrown: Error): { code: number; msg: string } | undefined {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const ctx = await openContext(options)
+  const app = createServer(options)
+  const jobs = new JobRunner(options.jobs ?? backgroundJobs, ctx, app.log)
+  app.decorate('jobs', jobs)
+  app.addHook('onReady', async () => jobs.start())
+  // the jobs end before the database closes; a database handed in belongs to the caller, who closes it
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    if (!options.db) await ctx.db.destroy()
+  })
+
+  const headers = pageSecurityHeaders()
+  await parsersAndLimits(app)
+  logRequests(app)
+  handleErrors(app, ctx, headers)
+  await apiRoutes(app, ctx, options)
+  await staticFiles(app, ctx, headers, options.appDist)
+
+  const removed = await sweepOrphanFiles(ctx.db, ctx.files, ctx.now())
+  if (removed.length > 0) app.log.info(`removed ${removed.length} stored files no record points to`)
+  return app
+}
+
+/** The data folder, the file store and the database (migrated and seeded), and what the routes share. */
+async function openContext(options: ServerOptions): Promise<AppContext> {
   const tz = checkTimeZone(options.tz ?? 'Asia/Shanghai')
   // what the data folder holds is the families' own: nobody else on the machine reads it
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(options.dataDir, 0o700)
   const files = options.files ?? localFileStore(localFilesDir(options.dataDir))
   const now = options.now ?? Date.now
-  const db =
-    options.db ??
-    (await openDatabase({ dataDir: options.dataDir, ...options.database }, { files, now: now(), tz }))
-  const ctx: AppContext = {
+  let db = options.db
+  if (!db) {
+    db = await openDatabase({ dataDir: options.dataDir, ...options.database })
+    try {
+      await seed(db, { files, now: now(), tz })
+    } catch (error) {
+      await db.destroy()
+      throw error
+    }
+  }
+  return {
     db,
     files,
     tz,
@@ -209,9 +242,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicAppUrl: options.publicAppUrl ?? 'http://127.0.0.1:8080',
     commissionRate: options.commissionRate ?? 10,
   }
+}
 
+/** Fastify with the connection time-outs, the log and the proxy setting. */
+function createServer(options: ServerOptions): FastifyInstance {
   const requestTimeout = options.requestTimeoutMs ?? 30_000
-  const app = Fastify({
+  return Fastify({
     logger: options.logger ?? false,
     // a HEAD is answered by nothing under /api, so it can never change state
     exposeHeadRoutes: false,
@@ -231,11 +267,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const code = (error.statusCode ?? 400) >= 500 ? 500 : 400
       void (reply as FastifyReply).code(code).send(envelope(code, code === 400 ? '请求地址不正确' : SERVER_FAULT, null))
     },
-    // one short line per request instead of Fastify's two long ones (see the onResponse hook)
+    // one short line per request instead of Fastify's two long ones (see logRequests)
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
   })
+}
+
+/** Validation of the declared shapes, the JSON parser, the rate-limit plugin. */
+async function parsersAndLimits(app: FastifyInstance): Promise<void> {
   // Bodies are JSON and must carry the declared types; a query string only has texts to offer.
   const validators = {
     strict: new Ajv({ ...AJV_OPTIONS, coerceTypes: false }).addKeyword(FINITE_KEYWORD),
@@ -244,15 +284,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? validators.strict : validators.coercing).compile(schema),
   )
-  const jobs = new JobRunner(options.jobs ?? backgroundJobs, ctx, app.log)
-  app.decorate('jobs', jobs)
-  app.addHook('onReady', async () => jobs.start())
-  // the jobs end before the database closes; a database handed in belongs to the caller, who closes it
-  app.addHook('onClose', async () => {
-    await jobs.stop()
-    if (!options.db) await db.destroy()
-  })
-
   // The app sends its JSON content type on every request, also on POSTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
@@ -266,58 +297,70 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         else done(null, parsed)
       })
   })
-  // without a logger (tests) there is no level to ask
-  if ((app.log as Partial<Pick<pino.Logger, 'isLevelEnabled'>>).isLevelEnabled?.('info') ?? true) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
-      done()
-    })
-  }
+  await app.register(rateLimit, { global: false })
+}
 
+function logRequests(app: FastifyInstance): void {
+  // without a logger (tests) there is no level to ask
+  if (!((app.log as Partial<Pick<pino.Logger, 'isLevelEnabled'>>).isLevelEnabled?.('info') ?? true)) return
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    done()
+  })
+}
+
+/** Every failure leaves as the envelope with a Chinese message; an unknown one is logged and answered 500. */
+function handleErrors(app: FastifyInstance, ctx: AppContext, headers: Record<string, string>): void {
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .headers(request.url.startsWith('/api/') ? API_HEADERS : headers)
+      .code(404)
+      .send(envelope(404, '接口不存在', null)),
+  )
   app.setErrorHandler(async (error: Error, request, reply) => {
     const known = errorReply(error)
     // An endpoint that reads its session with its data may refuse its input before it has looked at the session:
     // without a live session the answer is still 401, as everywhere else.
     if (known?.code === 400 && request.routeOptions.config.sessionInHandler) {
       const token = sessionToken(request)
-      if (!token || !(await ownerOfToken(db, token, now()))) return reply.code(401).send(envelope(401, SIGN_IN_FIRST, null))
+      if (!token || !(await ownerOfToken(ctx.db, token, ctx.now()))) return reply.code(401).send(envelope(401, SIGN_IN_FIRST, null))
     }
     if (known) return reply.code(known.code).send(envelope(known.code, known.msg, null))
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(envelope(500, SERVER_FAULT, null))
   })
+}
 
-  // The headers never change, so helmet works them out once instead of on every request.
-  const headers = { ...fixedHeaders(helmet(securityHeaders)), 'permissions-policy': PERMISSIONS_POLICY }
-  // Answers of the API are data, never a page: a page's policies mean nothing to them. They are personal and
-  // current, so no cache keeps them, and no other site may embed or frame them.
-  const apiHeaders = {
-    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-    'x-content-type-options': 'nosniff',
-    'cross-origin-resource-policy': 'same-origin',
-    'cache-control': 'no-store',
-  }
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .headers(request.url.startsWith('/api/') ? apiHeaders : headers)
-      .code(404)
-      .send(envelope(404, '接口不存在', null)),
-  )
-  await app.register(rateLimit, { global: false })
+/** Security headers of the pages: they never change, so helmet works them out once instead of on every request. */
+function pageSecurityHeaders(): Record<string, string> {
+  return { ...fixedHeaders(helmet(securityHeaders)), 'permissions-policy': PERMISSIONS_POLICY }
+}
+
+// Answers of the API are data, never a page: a page's policies mean nothing to them. They are personal and
+// current, so no cache keeps them, and no other site may embed or frame them.
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'cache-control': 'no-store',
+}
+
+/** Every endpoint under /api, behind the session guard. */
+async function apiRoutes(app: FastifyInstance, ctx: AppContext, options: ServerOptions): Promise<void> {
   app.decorateRequest('accountId', '')
   app.decorateRequest('memberId', null)
   app.decorateRequest('tokenDigest', '')
-  const apiRoutes: ApiRoute[] = []
-  app.decorate('apiRoutes', apiRoutes)
+  const routes: ApiRoute[] = []
+  app.decorate('apiRoutes', routes)
 
   await app.register(
     async (api) => {
       api.addHook('onRoute', (route) => {
         for (const method of [route.method].flat()) {
-          if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, public: route.config?.public === true })
+          if (method !== 'HEAD') routes.push({ method, url: route.url, public: route.config?.public === true })
         }
       })
-      guardApi(api, ctx, apiHeaders)
+      guardApi(api, ctx, API_HEADERS)
       loginUserRoutes(api, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT)
       indexRoutes(api, ctx)
       dictRoutes(api, ctx)
@@ -341,7 +384,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   )
-  // everything but the API: the app, stored files, the download
+}
+
+/** Everything but the API: the app's static files, stored files, the download, with the pages' headers. */
+async function staticFiles(app: FastifyInstance, ctx: AppContext, headers: Record<string, string>, appDist: string | undefined) {
   await app.register(async (pages) => {
     // hooks every request passes take a callback: an async hook costs a promise and a turn of the event loop each
     pages.addHook('onRequest', (_request, reply, done) => {
@@ -351,13 +397,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pages.addHook('preValidation', (request, _reply, done) => {
       done(wellFormedTexts(request.query) ? undefined : new ApiError(400, ILL_FORMED_TEXT))
     })
-    await fileRoutes(pages, files)
+    await fileRoutes(pages, ctx.files)
     downloadRoutes(pages, ctx)
-    await serveApp(pages, options.appDist)
+    await serveApp(pages, appDist)
   })
-  const removed = await sweepOrphanFiles(db, files, now())
-  if (removed.length > 0) app.log.info(`removed ${removed.length} stored files no record points to`)
-  return app
 }
 
 async function serveApp(app: FastifyInstance, appDist: string | undefined): Promise<void> {

@@ -1,7 +1,11 @@
 import type { Db } from './db/connection.ts'
 import type { FileStore } from './files/index.ts'
 import type { WechatPayout } from './domain/payout.ts'
-import type { SmsSender } from './domain/sms.ts'
+
+/** Delivers a code to a phone; a real SMS provider plugs in here. */
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>
+}
 
 /** What the routes share: the database, the clock and the outside services. */
 export interface AppContext {

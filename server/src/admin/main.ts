@@ -1,6 +1,7 @@
 // The operator's command: `npm run admin -- <area> <verb> …`, against the database the server uses (same settings).
 import { readSettings } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
+import { seed } from '../db/seed/index.ts'
 import { openFileStore } from '../files/index.ts'
 import { areas } from './areas.ts'
 import { AdminError, parseArgs, type AdminArea } from './types.ts'
@@ -31,11 +32,9 @@ async function main(words: string[]): Promise<number> {
   const settings = readSettings()
   const files = openFileStore(settings)
   const now = Date.now
-  const db = await openDatabase(
-    { dataDir: settings.dataDir, url: settings.databaseUrl, pool: settings.databasePool },
-    { files, now: now(), tz: settings.tz },
-  )
+  const db = await openDatabase({ dataDir: settings.dataDir, url: settings.databaseUrl, pool: settings.databasePool })
   try {
+    await seed(db, { files, now: now(), tz: settings.tz })
     await verb.run(parseArgs(rest), { db, files, tz: settings.tz, now, out: (line) => console.log(line) })
     return 0
   } catch (error) {

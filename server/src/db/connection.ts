@@ -5,7 +5,6 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from
 import pg from 'pg'
 import { migrate } from './migrate.ts'
 import type { Database } from './schema.ts'
-import { seed, type SeedContext } from './seed/index.ts'
 
 export type Db = Kysely<Database>
 
@@ -92,12 +91,11 @@ function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['
   } as SqliteDialectConfig['database']
 }
 
-/** Opens (creating when needed) the database, brings its schema up to date and seeds what is empty. */
-export async function openDatabase(options: DatabaseOptions, seedContext: SeedContext): Promise<Db> {
+/** Opens (creating when needed) the database and brings its schema up to date; the seed is the caller's next step. */
+export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const db = connect(options)
   try {
     await migrate(db as Kysely<unknown>)
-    await seed(db, seedContext)
   } catch (error) {
     await db.destroy()
     throw error

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { AppContext } from '../context.ts'
+import type { AppContext, SmsSender } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { lockKey } from '../db/locks.ts'
 import {
@@ -15,10 +15,7 @@ import {
 import { ApiError } from '../http/errors.ts'
 import { dayIn } from './days.ts'
 
-/** Delivers a code to a phone; a real SMS provider plugs in here. */
-export interface SmsSender {
-  send(phone: string, code: string): Promise<void>
-}
+export type { SmsSender } from '../context.ts'
 
 /** Development sender: the code appears on the server console and nowhere else. */
 export const consoleSmsSender: SmsSender = {

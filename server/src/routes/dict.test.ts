@@ -2,6 +2,7 @@ import { DICT_PATH, type DictEntry } from '@qiravo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openDatabase } from '../db/connection.ts'
+import { seed } from '../db/seed/index.ts'
 import { startServer, type Harness } from '../test/harness.ts'
 
 let h: Harness
@@ -69,7 +70,9 @@ describe('dictionary lookup', () => {
     await sql`UPDATE dict_entry SET name = '爱读书' WHERE data_code = 'XQAH' AND code = 'XQ01'`.execute(h.db)
     const count = async () => (await h.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM dict_entry`))!.n
     const before = await count()
-    await (await openDatabase({ dataDir: h.dataDir, ...h.database }, { files: h.files, now: h.clock.now, tz: 'Asia/Shanghai' })).destroy()
+    const reopened = await openDatabase({ dataDir: h.dataDir, ...h.database })
+    await seed(reopened, { files: h.files, now: h.clock.now, tz: 'Asia/Shanghai' })
+    await reopened.destroy()
     expect(await count()).toBe(before)
     expect(await h.row(sql`SELECT name FROM dict_entry WHERE data_code = 'XQAH' AND code = 'XQ01'`)).toEqual({ name: '爱读书' })
   })

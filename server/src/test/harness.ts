@@ -7,6 +7,7 @@ import type { RawBuilder } from 'kysely'
 import pg from 'pg'
 import { buildServer, type ServerOptions } from '../app.ts'
 import { openDatabase, type Db } from '../db/connection.ts'
+import { seed } from '../db/seed/index.ts'
 import { createAccount, findAccount, setCurrentChild } from '../db/accounts.ts'
 import { insertChild, type ChildFields } from '../db/children.ts'
 import type { RuleType } from '../db/schema.ts'
@@ -51,7 +52,8 @@ export const engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
  */
 export async function freshDatabase(dataDir: string, now: number, files: FileStore = localFileStore(path.join(dataDir, 'files'))) {
   if (!TEST_DATABASE_URL) {
-    const db = await openDatabase({ dataDir }, { files, now, tz: 'Asia/Shanghai' })
+    const db = await openDatabase({ dataDir })
+    await seed(db, { files, now, tz: 'Asia/Shanghai' })
     return { db, database: {}, drop: async () => {} }
   }
   const schema = `t_${randomUUID().replaceAll('-', '')}`
@@ -59,7 +61,8 @@ export async function freshDatabase(dataDir: string, now: number, files: FileSto
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   const database = { url: TEST_DATABASE_URL, schema, pool: 4 }
-  const db = await openDatabase({ dataDir, ...database }, { files, now, tz: 'Asia/Shanghai' })
+  const db = await openDatabase({ dataDir, ...database })
+  await seed(db, { files, now, tz: 'Asia/Shanghai' })
   return {
     db,
     database,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from '../connection.ts'
 import { newId, newPromoCode } from '../ids.ts'
 import { drawActivity } from '../../domain/draws.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 
 const DAY = 86_400_000
 const PICTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')

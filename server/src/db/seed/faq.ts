@@ -1,7 +1,7 @@
 // Our own answers about using the app; the operator replaces them through `content import`.
 import type { Db } from '../connection.ts'
 import { replaceFaqs } from '../faq.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 
 const FAQ_SEED = [
   {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../connection.ts'
 import { newId } from '../ids.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 
 const SLOGANS = [
   '每天打卡一小步，成长路上一大步',

@@ -1,5 +1,5 @@
 import type { Db } from '../connection.ts'
-import type { FileStore } from '../../files/index.ts'
+import type { SeedContext } from './context.ts'
 import { seedFaq } from './faq.ts'
 import { seedDictionaries } from './dictionaries.ts'
 import { seedLibrary } from './library.ts'
@@ -9,12 +9,7 @@ import { seedHome } from './home.ts'
 import { seedVersions } from './versions.ts'
 import { seedActivities } from './activities.ts'
 
-export interface SeedContext {
-  /** the picture store: seeded pictures are copied below seed/ */
-  files: FileStore
-  now: number
-  tz: string
-}
+export type { SeedContext } from './context.ts'
 
 /** Fills each dictionary that has no entries yet, so an operator's later edits are kept. */
 async function seedDictionaryEntries(db: Db): Promise<void> {

@@ -1,7 +1,7 @@
 // The operator's rule library as first delivered, in our own words. Ages are whole years, both ends included.
 import type { Db } from '../connection.ts'
 import { countTemplates, insertTemplates, type TemplateInsert } from '../rules.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 
 type Band = [number, number]
 const YOUNG: Band = [3, 6]

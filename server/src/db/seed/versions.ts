@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { compareVersion } from '@qiravo/contract'
 import type { Db } from '../connection.ts'
 import { newId } from '../ids.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 
 const DAY_MS = 86_400_000
 
