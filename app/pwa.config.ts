@@ -1,5 +1,6 @@
 // The installed app: manifest and service worker. The worker precaches only what the home tab paints first;
-// other pages' chunks are cached the first time they load. API answers never come from a cache.
+// other pages' chunks are cached the first time they load. The worker has no route for /api: calls go straight to
+// the network, so an aborted call is aborted towards the server too, and no answer comes from a cache.
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -100,10 +101,6 @@ export function installable(): Plugin[] {
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/docs\//, /^\/kqMobileApk\//],
         runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/api/'),
-            handler: 'NetworkOnly',
-          },
           {
             // stored pictures get a new name whenever they change
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),

@@ -127,6 +127,23 @@ test('the service worker controls the app after a reload; API answers are never 
   expect(after['qrv-files']?.some((p) => p.startsWith('/files/'))).toBe(true)
 })
 
+test('the worker leaves API calls to the network: none of their answers comes through it', async ({ page, server }) => {
+  const { token } = await server.createUser()
+  await gotoApp(page, '', { token })
+  await controlledBy(page)
+  const answers: { path: string; viaWorker: boolean }[] = []
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url())
+    if (pathname.startsWith('/api/')) answers.push({ path: pathname, viaWorker: response.fromServiceWorker() })
+  })
+  await page.reload()
+  await page.locator('#qrv-launch').waitFor({ state: 'detached' })
+  await expect(home(page)).toBeVisible()
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await expect.poll(() => answers.length).toBeGreaterThan(0)
+  expect(answers.filter((answer) => answer.viaWorker)).toEqual([])
+})
+
 test('offline, a repeat visit still paints the home tab and a submission fails visibly without being kept', async ({
   page,
   context,
