@@ -113,7 +113,7 @@ test('a new user sees the guide, skips it for this run only; with a child but no
   await page.reload()
   await expect(guide).toBeVisible()
   await guide.getByText('亲，您还没有添加萌娃，请添加！').click()
-  await expect(page).toHaveURL(/#\/pages\/childrens\/add$/)
+  await expect(page).toHaveURL(/#\/pages\/childrens\/add\?type=init$/)
 
   // a child with only its automatic spending rules: no tile, only the button
   await addChild(server, token, '豆豆')

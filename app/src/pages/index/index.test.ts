@@ -135,6 +135,13 @@ describe('home page', () => {
     if (shown) expect(guide.text().includes('亲，您还没有添加萌娃，请添加！')).toBe(tile)
   })
 
+  it('the add-child tile opens the first-use form, which goes on to the child list and the rule library', async () => {
+    ops.isHasBabyOrRule.mockResolvedValue({ hasBaby: false, hasRule: false })
+    const { wrapper } = await mounted()
+    await wrapper.find('.guide__tile').trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/childrens/add?type=init')
+  })
+
   it('skipping the guide marks it skipped for the run', async () => {
     ops.isHasBabyOrRule.mockResolvedValue({ hasBaby: false, hasRule: false })
     const { wrapper } = await mounted()
