@@ -222,3 +222,31 @@ test('make-up page: the day from the address, another day picked, a child switch
   const user = await server.apiData('GET /index/getUserInfo', undefined, token)
   expect(user.babyInfo?.id).toBe(first.id)
 })
+
+test('history: after the second page, a type filter starts over and lists its first page', async ({ page, server }) => {
+  const { token } = await server.createUser()
+  const child = await addChild(server, token, '豆豆')
+  const rule = (gzlx: 'JL' | 'KC', i: number) => ({ mwid: child.id, gzlx, xglb: 'XG01', gzsm: `规则${i}`, jfz: 1, qybz: '1' })
+  const addList = [...Array.from({ length: 20 }, (_, i) => rule('JL', i + 1)), rule('KC', 21)]
+  await server.apiData('POST /tbDkgz/saveSchedule', { addList, removeList: [] }, token)
+  for (const gzlx of ['JL', 'KC'] as const) {
+    await server.apiData('POST /tbDkxx/dkSubmit', { mwid: child.id, gzlx, dkgzs: await dkList(server, token, child.id, gzlx) }, token)
+  }
+
+  await gotoApp(page, '#/pages/clockIn/history', { token })
+  const list = top(page).locator('.history__list')
+  const rows = list.locator('.history__row')
+  await expect(rows).toHaveCount(20)
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(rows).toHaveCount(21)
+  await expect(top(page).getByText('没有更多了~')).toBeVisible()
+
+  await top(page).locator('[data-filter="type"]').click()
+  await page.locator('.van-picker-column__item', { hasText: '激励' }).click()
+  await page.locator('.van-picker__confirm').click()
+  await expect(top(page).locator('[data-filter="type"]')).toHaveText(/激励/)
+  await expect(rows).toHaveCount(20)
+  await expect(rows.filter({ hasText: '规则21' })).toHaveCount(0)
+  await expect(top(page).getByText('暂无数据！')).toHaveCount(0)
+  await expect(top(page).getByText('没有更多了~')).toBeVisible()
+})

@@ -43,9 +43,10 @@ async function open(withChild = true) {
   return wrapper
 }
 
-/** Answers pages of `total` records, 20 a page. */
-function serve(total: number) {
-  api.getDkHistory.mockImplementation(async ({ page, rows }: { page: number; rows: number }) => {
+/** Answers pages of `total` records (or as many as the type filter matches), 20 a page. */
+function serve(all: number, ofType: Record<string, number> = {}) {
+  api.getDkHistory.mockImplementation(async ({ page, rows, dklx }: { page: number; rows: number; dklx: string }) => {
+    const total = ofType[dklx] ?? all
     const from = (page - 1) * rows
     const rowsOf = Array.from({ length: Math.max(0, Math.min(rows, total - from)) }, (_, i) => record(from + i))
     return { rows: rowsOf, total }
@@ -76,6 +77,36 @@ describe('history paging', () => {
     await scrollToEnd()
     expect(api.getDkHistory).toHaveBeenCalledTimes(requests)
     expect(wrapper!.findAll('.history__row')).toHaveLength(listed)
+    expect(wrapper!.find('.history__footer').text()).toBe('没有更多了~')
+  })
+
+  it('a filter change after the last page starts again from page 1, even when the emptied list scrolls', async () => {
+    serve(21, { JL: 20 })
+    await open()
+    await scrollToEnd()
+    expect(wrapper!.findAll('.history__row')).toHaveLength(21)
+
+    // page 1 of the new filter is still on its way when the browser scrolls the emptied list
+    const served = api.getDkHistory.getMockImplementation()!
+    let answer!: () => void
+    api.getDkHistory.mockImplementationOnce((filter) => new Promise((resolve) => (answer = () => resolve(served(filter)))))
+    await wrapper!.find('[data-filter="type"]').trigger('click')
+    await flushPromises()
+    document.body.querySelectorAll<HTMLElement>('.van-picker-column__item')[1]!.click()
+    await flushPromises()
+    document.body.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await flushPromises()
+    expect(wrapper!.findAll('.history__row')).toHaveLength(0)
+    await wrapper!.find('.history__list').trigger('scroll')
+    answer()
+    await flushPromises()
+
+    expect(api.getDkHistory.mock.calls.map(([filter]) => [filter.dklx, filter.page])).toEqual([
+      ['', 1],
+      ['', 2],
+      ['JL', 1],
+    ])
+    expect(wrapper!.findAll('.history__row')).toHaveLength(20)
     expect(wrapper!.find('.history__footer').text()).toBe('没有更多了~')
   })
 
