@@ -28,6 +28,7 @@ export {
 export type * from './rules.ts'
 export type * from './statistics.ts'
 export { compareVersion, VERSION_NAME } from './version.ts'
+export { spendingPoints, spendingUnit, type SpendingUnit } from './points.ts'
 
 export type Code = number | string
 

@@ -1,11 +1,13 @@
-import type {
-  ClockInItem,
-  DayCode,
-  DayTotals,
-  HistoryRecord,
-  Page,
-  SpendingRecord,
-  SpendingRule,
+import {
+  spendingPoints,
+  spendingUnit,
+  type ClockInItem,
+  type DayCode,
+  type DayTotals,
+  type HistoryRecord,
+  type Page,
+  type SpendingRecord,
+  type SpendingRule,
 } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
 import { findChild } from '../db/children.ts'
@@ -119,12 +121,6 @@ export interface SubmittedItem {
   jfz?: number
 }
 
-const UNITS: Record<string, { text: string; step: number }> = { T: { text: '分钟', step: 10 }, M: { text: '元', step: 1 } }
-
-export function spendingUnit(dataMark: string | null | undefined): { text: string; step: number } {
-  return UNITS[dataMark ?? ''] ?? { text: '', step: 1 }
-}
-
 /**
  * The points a new spending must carry: its text reads "消费" + a whole positive amount + the unit of its category,
  * and the points follow from the amount as the app's dialog works them out. Undefined when the text does not fit.
@@ -134,7 +130,7 @@ export function spendingPointsOf(gzsm: string, dataMark: string | null | undefin
   if (gzsm.length > MAX_SPENDING_TEXT || !gzsm.startsWith('消费') || !gzsm.endsWith(unit.text)) return undefined
   const amount = gzsm.slice(2, gzsm.length - unit.text.length)
   if (!/^[1-9]\d{0,6}$/.test(amount)) return undefined
-  const points = Math.trunc((Number(amount) / unit.step) * ruleJfz)
+  const points = spendingPoints(Number(amount), unit.step, ruleJfz)
   return points <= MAX_SPENDING_POINTS ? points : undefined
 }
 

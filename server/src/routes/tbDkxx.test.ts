@@ -291,11 +291,19 @@ describe('a submission that does not belong together changes nothing', () => {
 describe('spendings', () => {
   it('adds a new spending whose points follow from its amount and rule', async () => {
     const f = await family()
-    await dkSubmit(f, 'XF', [spending(f, f.tv, 'XF01', '消费30分钟', 15), spending(f, f.money, 'XF04', '消费5元', 50)])
-    expect(await totals(f)).toEqual({ obtain: 0, deduct: 0, consume: 65 })
+    // 14 × 45 ÷ 10 is 63 exactly; 14 ÷ 10 × 45 in floating point falls just short of it
+    const games = await h.rule(f.id, f.mwid, 'XF', { gzsm: '每10分钟', jfz: 45, xglb: 'XF01' })
+    const answer = await dkSubmit(f, 'XF', [
+      spending(f, f.tv, 'XF01', '消费30分钟', 15),
+      spending(f, f.money, 'XF04', '消费5元', 50),
+      spending(f, games, 'XF01', '消费14分钟', 63),
+    ])
+    expect(answer.status).toBe(200)
+    expect(await totals(f)).toEqual({ obtain: 0, deduct: 0, consume: 128 })
     expect((await spendings(f)).map(({ gzId, xglb, gzsm, jfz }) => ({ gzId, xglb, gzsm, jfz }))).toEqual([
       { gzId: f.tv, xglb: 'XF01', gzsm: '消费30分钟', jfz: 15 },
       { gzId: f.money, xglb: 'XF04', gzsm: '消费5元', jfz: 50 },
+      { gzId: games, xglb: 'XF01', gzsm: '消费14分钟', jfz: 63 },
     ])
   })
 

@@ -17,19 +17,3 @@ export function categoryBadge(gzlx: RuleType, xglb: string, dict: readonly DictE
 export function pointsText(gzlx: RuleType, jfz: number): string {
   return DKTypeSign[gzlx] + jfz
 }
-
-export interface SpendingUnit {
-  text: string
-  step: number
-}
-
-export function spendingUnit(dataMark: string | null | undefined): SpendingUnit {
-  if (dataMark === 'M') return { text: '元', step: 1 }
-  if (dataMark === 'T') return { text: '分钟', step: 10 }
-  return { text: '', step: 1 }
-}
-
-/** Points of a new spending: whole steps of the amount times the rule's points per step, cut to an integer. */
-export function spendingPoints(amount: number, step: number, jfz: number): number {
-  return Math.trunc((amount / step) * jfz)
-}

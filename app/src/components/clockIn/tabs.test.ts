@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { ClockInItem, DictEntry } from '@qiravo/contract'
+import { spendingPoints, spendingUnit, type ClockInItem, type DictEntry } from '@qiravo/contract'
 import { useAppStore } from '@/core/store'
 
 const api = vi.hoisted(() => ({
@@ -24,7 +24,7 @@ const { default: tabJl } = await import('./tabJl.vue')
 const { default: tabKc } = await import('./tabKc.vue')
 const { default: tabXf } = await import('./tabXf.vue')
 const { default: switchChildren } = await import('./switchChildren.vue')
-const { categoryBadge, spendingPoints, spendingUnit } = await import('./rows')
+const { categoryBadge } = await import('./rows')
 const { BADGE_PALETTE } = await import('@/core/codes')
 
 const XGLB: DictEntry[] = Array.from({ length: 10 }, (_, i) => ({ code: `XG${i + 1}`, name: `类${i + 1}` }))
@@ -82,6 +82,7 @@ describe('pure helpers', () => {
     ['money', 'M', 5, 10, '元', 50],
     ['time', 'T', 30, 5, '分钟', 15],
     ['time, not a whole step', 'T', 35, 5, '分钟', 17],
+    ['time, a product floating point would round down', 'T', 14, 45, '分钟', 63],
     ['no unit', 'X', 3, 4, '', 12],
   ])('spending points, %s', (_case, mark, amount, jfz, text, points) => {
     const unit = spendingUnit(mark)
