@@ -70,6 +70,11 @@ export async function deleteRules(db: Db, accountId: string, ids: readonly strin
   await db.deleteFrom('rule').where('account_id', '=', accountId).where('id', 'in', ids).execute()
 }
 
+/** Hands the clock-ins of rule `from` to rule `to`; each keeps its own snapshot of text and points. */
+export async function moveClockIns(db: Db, accountId: string, from: string, to: string): Promise<void> {
+  await db.updateTable('clock_in').set({ gzid: to }).where('account_id', '=', accountId).where('gzid', '=', from).execute()
+}
+
 export async function lastRuleSort(db: Db, mwid: string): Promise<number> {
   const row = await db
     .selectFrom('rule')

@@ -11,6 +11,7 @@ import {
   findAccountRule,
   insertRules,
   lastRuleSort,
+  moveClockIns,
   rulesClockedOn,
   setSpendingPoints,
   type RuleInsert,
@@ -101,23 +102,24 @@ export async function saveSchedule(ctx: AppContext, accountId: string, input: Ru
     if (removed.some((rule) => rule.gzlx === 'XF')) refuse('消费规则不能删除')
     if ((await rulesClockedOn(trx, removed.map((rule) => rule.id), today(ctx))).length > 0) refuse(RULE_LOCKED)
 
-    // a change is one removal and one addition of the same child and type: the new rule keeps the old place
-    const replaced =
-      removed.length === 1 && additions.length === 1 && removed[0]!.mwid === additions[0]!.mwid && removed[0]!.gzlx === additions[0]!.gzlx
-        ? removed[0]!
-        : undefined
+    // a change is one removal and one addition of the same child and type: the new rule keeps the old place, and
+    // carries on the old one, so the days clocked before the change stay clocked for it
+    const [old, rule] = [removed[0], additions[0]]
+    if (removed.length === 1 && additions.length === 1 && old && rule && old.mwid === rule.mwid && old.gzlx === rule.gzlx) {
+      const row = { accountId, mwid: rule.mwid, gzlx: rule.gzlx, xglb: rule.xglb, gzsm: rule.gzsm, jfz: rule.jfz, sort: Number(old.sort) }
+      const [successor] = await insertRules(trx, [row], ctx.now())
+      await moveClockIns(trx, accountId, old.id, successor!)
+      await deleteRules(trx, accountId, [old.id])
+      return
+    }
 
     await deleteRules(trx, accountId, removed.map((rule) => rule.id))
 
     const next = new Map<string, number>()
     const rows: RuleInsert[] = []
     for (const rule of additions) {
-      let sort: number
-      if (replaced) sort = Number(replaced.sort)
-      else {
-        sort = (next.get(rule.mwid) ?? (await lastRuleSort(trx, rule.mwid))) + 1
-        next.set(rule.mwid, sort)
-      }
+      const sort = (next.get(rule.mwid) ?? (await lastRuleSort(trx, rule.mwid))) + 1
+      next.set(rule.mwid, sort)
       rows.push({ accountId, mwid: rule.mwid, gzlx: rule.gzlx, xglb: rule.xglb, gzsm: rule.gzsm, jfz: rule.jfz, sort })
     }
     await insertRules(trx, rows, ctx.now())

@@ -154,7 +154,8 @@ describe('saving rules', () => {
     expect(behaviour[0]!.id).not.toBe(first)
     expect(await childPoints(token, mwid)).toBe(2)
     const history = await h.row<{ gzid: string | null; jfz: number }>(sql`SELECT gzid, jfz FROM clock_in WHERE mwid = ${mwid}`)
-    expect(history).toEqual({ gzid: null, jfz: 2 })
+    // the clock-in moves to the changed rule, so yesterday stays clocked for it
+    expect(history).toEqual({ gzid: behaviour[0]!.id, jfz: 2 })
   })
 
   it('a rule clocked in today cannot be removed, and nothing of the request is applied', async () => {

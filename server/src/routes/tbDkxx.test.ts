@@ -398,6 +398,31 @@ describe('make-up clock-ins', () => {
     expect((await dkList(f, 'JL')).map((row) => row.canChange)).toEqual([0, 0])
   })
 
+  it('counts a rule edited since it was clocked in as clocked, and takes no second clock-in', async () => {
+    const f = await family()
+    await bkSubmit(f, 'ZT', await echoed(f, 'JL', [f.read], 'ZT'))
+    // the rule manager's edit: the old rule removed, its changed copy added, in one save
+    const edit = await h.call(
+      'POST /tbDkgz/saveSchedule',
+      { addList: [{ mwid: f.mwid, gzlx: 'JL', xglb: 'XG01', gzsm: '按时读书半小时', jfz: 6, qybz: '1' }], removeList: [{ id: f.read }] },
+      f.token,
+    )
+    expect(edit.status).toBe(200)
+    const yesterday = await dkList(f, 'JL', 'ZT')
+    const edited = yesterday.find((row) => row.gzsm === '按时读书半小时')!
+    expect(edited.isDkToday).toBe(1)
+    h.clock.now += 60_000
+    await bkSubmit(f, 'ZT', await echoed(f, 'JL', [edited.id, f.tidy], 'ZT'))
+    // the day keeps the clock-in made before the edit, with its points, and gains only the other rule
+    expect(await totals(f, 'ZT')).toEqual({ obtain: 5, deduct: 0, consume: 0 })
+    expect((await storedRows(f.mwid)).map((row) => [row.gzsm, row.jfz])).toEqual([
+      ['按时读书', 3],
+      ['整理书包', 2],
+    ])
+    // today the edited rule is open as any other
+    expect((await dkList(f, 'JL')).map((row) => row.isDkToday)).toEqual([0, 0])
+  })
+
   it('adds spendings the day lacks: the listed ones sent again plus one new', async () => {
     const f = await family()
     await bkSubmit(f, 'QT', [spending(f, f.tv, 'XF01', '消费10分钟', 5)])
