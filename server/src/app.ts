@@ -61,6 +61,8 @@ export interface ServerOptions {
   trustProxy?: boolean
   /** seconds before a phone can be sent another code; 60 when absent */
   smsResendSeconds?: number
+  /** how long the SMS provider may take to answer; 10 s when absent */
+  smsTimeoutMs?: number
   /** the development payout provider when absent */
   payout?: WechatPayout
   /** address of the app in promotion links; http://127.0.0.1:8080 when absent */
@@ -235,6 +237,7 @@ async function openContext(options: ServerOptions): Promise<AppContext> {
     now,
     sms: options.smsSender ?? consoleSmsSender,
     smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
+    smsTimeoutMs: options.smsTimeoutMs ?? 10_000,
     secret: serverSecret(options.dataDir, options.secret),
     storageQuotaBytes: (options.storageQuotaMb ?? 200) * 1024 * 1024,
     smsLimits: { perAddressDay: options.smsLimits?.perAddressDay ?? 50, perMinute: options.smsLimits?.perMinute ?? 120 },

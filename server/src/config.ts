@@ -35,11 +35,23 @@
  *                       role, AWS_* variables)
  *   S3_FORCE_PATH_STYLE "true" puts the bucket in the path instead of the host name, as most self-hosted stores
  *                       need (default false)
+ *   SMS_PROVIDER        who delivers sign-in codes: "console" (the server's console, for development; the default
+ *                       except with NODE_ENV=production, where it must be named), "aliyun" or "tencent"
+ *   SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET  the provider's key pair (Tencent: SecretId and SecretKey)
+ *   SMS_SIGN_NAME       the approved signature the message carries
+ *   SMS_TEMPLATE_ID     the approved template of the message (Alibaba's TemplateCode, Tencent's TemplateId)
+ *   SMS_TEMPLATE_PARAM  name of the template's code parameter with aliyun (default code)
+ *   SMS_SDK_APP_ID      Tencent's SMS application id (SmsSdkAppId)
+ *   SMS_REGION          the provider's region (default cn-hangzhou for aliyun, ap-guangzhou for tencent)
+ *   SMS_ENDPOINT        http(s)://host:port that replaces the provider's own address (a test double, a private
+ *                       endpoint); empty: the provider's
+ *   SMS_TIMEOUT_MS      time the provider has to take a message before the send has failed (default 10000)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FileStoreKind } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
+import type { SmsProvider, SmsSettings } from './domain/smsProviders.ts'
 
 export interface Settings {
   port: number
@@ -63,6 +75,7 @@ export interface Settings {
   keepAliveTimeoutMs: number
   fileStore: FileStoreKind
   s3: S3Settings
+  sms: SmsSettings
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -119,7 +132,46 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     ...fileStoreSettings(env),
+    sms: smsSettings(env),
   }
+}
+
+const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent']
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const named = text(env, 'SMS_PROVIDER', '')
+  // in production a forgotten setting must not print every family's codes into the logs
+  if (!named && env.NODE_ENV === 'production') {
+    throw new Error('SMS_PROVIDER must be set with NODE_ENV=production ("aliyun" or "tencent"; "console" only for a demo)')
+  }
+  const provider = (named || 'console') as SmsProvider
+  if (!SMS_PROVIDERS.includes(provider)) throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}`)
+  const endpoint = text(env, 'SMS_ENDPOINT', '')
+  if (endpoint && !/^https?:\/\/[^\s/?#]+\/?$/.test(endpoint)) throw new Error('SMS_ENDPOINT must be an http(s) address without path')
+  const settings: SmsSettings = {
+    provider,
+    accessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
+    accessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET', ''),
+    signName: text(env, 'SMS_SIGN_NAME', ''),
+    templateId: text(env, 'SMS_TEMPLATE_ID', ''),
+    templateParam: text(env, 'SMS_TEMPLATE_PARAM', 'code'),
+    sdkAppId: text(env, 'SMS_SDK_APP_ID', ''),
+    region: text(env, 'SMS_REGION', ''),
+    endpoint,
+    timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 10_000, 100, 120_000),
+  }
+  if (provider !== 'console') {
+    const required: [string, string][] = [
+      ['SMS_ACCESS_KEY_ID', settings.accessKeyId],
+      ['SMS_ACCESS_KEY_SECRET', settings.accessKeySecret],
+      ['SMS_SIGN_NAME', settings.signName],
+      ['SMS_TEMPLATE_ID', settings.templateId],
+      ...(provider === 'tencent' ? ([['SMS_SDK_APP_ID', settings.sdkAppId]] as [string, string][]) : []),
+    ]
+    const missing = required.filter(([, value]) => !value).map(([name]) => name)
+    if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  }
+  return settings
 }
 
 function fileStoreSettings(env: NodeJS.ProcessEnv): { fileStore: FileStoreKind; s3: S3Settings } {

@@ -4,6 +4,7 @@ import type { WechatPayout } from './domain/payout.ts'
 
 /** Delivers a code to a phone; a real SMS provider plugs in here. */
 export interface SmsSender {
+  /** Resolves once the provider has taken the message; a refusal throws `SmsSendFailed`. */
   send(phone: string, code: string): Promise<void>
 }
 
@@ -17,6 +18,8 @@ export interface AppContext {
   sms: SmsSender
   /** how long a phone waits before it can be sent another code */
   smsResendMs: number
+  /** a send the provider has not answered by then has failed */
+  smsTimeoutMs: number
   /** SMS sends allowed per client address and day, and over all phones per minute; 0 is no limit */
   smsLimits: { perAddressDay: number; perMinute: number }
   /** pictures one account may keep */

@@ -1,6 +1,7 @@
 import { buildServer } from './app.ts'
 import { readSettings } from './config.ts'
 import { openFileStore } from './files/index.ts'
+import { openSmsSender } from './domain/smsProviders.ts'
 
 const settings = readSettings()
 const app = await buildServer({
@@ -10,6 +11,8 @@ const app = await buildServer({
   trustProxy: settings.trustProxy,
   signInLimit: settings.signInRateLimit > 0 ? { max: settings.signInRateLimit, timeWindow: 60_000 } : false,
   smsResendSeconds: settings.smsResendSeconds,
+  smsSender: openSmsSender(settings.sms),
+  smsTimeoutMs: settings.sms.timeoutMs,
   publicAppUrl: settings.publicAppUrl,
   commissionRate: settings.commissionRate,
   database: { url: settings.databaseUrl, pool: settings.databasePool },

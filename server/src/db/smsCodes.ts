@@ -75,3 +75,9 @@ export async function countWrongTry(db: Db, phone: string): Promise<number> {
 export async function deleteCode(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('sms_code').where('phone', '=', phone).execute()
 }
+
+/** Takes back a send that did not reach the provider: its count, and its code unless a newer one replaced it. */
+export async function undoSend(db: Db, send: { phone: string; sentAt: number }, code: string): Promise<void> {
+  await db.deleteFrom('sms_send').where('phone', '=', send.phone).where('sent_at', '=', send.sentAt).execute()
+  await db.deleteFrom('sms_code').where('phone', '=', send.phone).where('code', '=', code).execute()
+}

@@ -11,11 +11,35 @@ import {
   sendsFromAddressOnDay,
   sendsOnDay,
   sendsSince,
+  undoSend,
 } from '../db/smsCodes.ts'
 import { ApiError } from '../http/errors.ts'
 import { dayIn } from './days.ts'
 
 export type { SmsSender } from '../context.ts'
+
+/** The provider did not take the message; `providerCode` is the provider's own reason, safe to log. */
+export class SmsSendFailed extends Error {
+  constructor(readonly providerCode: string) {
+    super(`SMS provider refused: ${providerCode}`)
+    this.name = 'SmsSendFailed'
+  }
+}
+
+export const SMS_SEND_FAILED = '短信发送失败，请稍后再试'
+
+/** Where a failed send is noted; the code itself never goes here. */
+export interface SmsLog {
+  warn(details: { phone: string; providerCode: string }, message: string): void
+}
+
+function deliver(sender: SmsSender, phone: string, code: string, timeoutMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const timeOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new SmsSendFailed('timeout')), timeoutMs)
+  })
+  return Promise.race([sender.send(phone, code), timeOut]).finally(() => clearTimeout(timer))
+}
 
 /** Development sender: the code appears on the server console and nowhere else. */
 export const consoleSmsSender: SmsSender = {
@@ -31,10 +55,11 @@ export const SMS_LIMITS = {
 } as const
 
 /** Sends a code to `phone`, asked for from the client `address`. */
-export async function sendCode(ctx: AppContext, phone: string, address: string): Promise<void> {
+export async function sendCode(ctx: AppContext, phone: string, address: string, log?: SmsLog): Promise<void> {
   const now = ctx.now()
   const day = dayIn(ctx.tz, now)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
+  const digest = codeDigest(ctx.secret, phone, code)
   const refusal = await ctx.db.transaction().execute(async (trx) => {
     // one lock for all sends: the limit over all phones needs it, and sends are rare
     await lockKey(trx, 'sms:send')
@@ -47,11 +72,22 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
     if (ctx.smsLimits.perMinute > 0 && (await sendsSince(trx, now - 60_000)) >= ctx.smsLimits.perMinute) {
       return '短信发送繁忙，请稍后再试'
     }
-    await recordSend(trx, { phone, address, day, now }, codeDigest(ctx.secret, phone, code), now + SMS_LIMITS.validMs)
+    await recordSend(trx, { phone, address, day, now }, digest, now + SMS_LIMITS.validMs)
     return undefined
   })
   if (refusal) throw new ApiError(429, refusal)
-  await ctx.sms.send(phone, code)
+  try {
+    await deliver(ctx.sms, phone, code, ctx.smsTimeoutMs)
+  } catch (error) {
+    const providerCode = error instanceof SmsSendFailed ? error.providerCode : 'error'
+    log?.warn({ phone: `${phone.slice(0, 3)}****${phone.slice(-4)}`, providerCode }, 'SMS send failed')
+    // a message that never left counts for nothing, and its code must not sign anyone in
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `sms:${phone}`)
+      await undoSend(trx, { phone, sentAt: now }, digest)
+    })
+    throw new ApiError(503, SMS_SEND_FAILED)
+  }
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired'

@@ -1,6 +1,6 @@
 export const SIGN_IN_FIRST = '请先登录'
 
-export type ApiCode = 400 | 401 | 403 | 404 | 429 | 500
+export type ApiCode = 400 | 401 | 403 | 404 | 429 | 500 | 503
 
 /** A failure the user is told about: its code becomes the HTTP status and the envelope's code. */
 export class ApiError extends Error {

@@ -25,7 +25,7 @@ export function loginUserRoutes(api: FastifyInstance, ctx: AppContext, limit: Si
     'POST /loginUser/sendSms',
     { ...signIn, input: Type.Object({ phoneNum: phone(SMS_PHONE) }) },
     async ({ phoneNum }, request) => {
-      await sendCode(ctx, normalisePhone(phoneNum), request.ip)
+      await sendCode(ctx, normalisePhone(phoneNum), request.ip, request.log)
       return 'success'
     },
   )
