@@ -19,6 +19,7 @@ import {
   type PostRow,
 } from '../db/posts.ts'
 import { newId } from '../db/ids.ts'
+import { lockKey } from '../db/locks.ts'
 import { ApiError } from '../http/errors.ts'
 import { removeStoredPicture } from './pictures.ts'
 
@@ -124,6 +125,8 @@ export async function addPost(ctx: AppContext, accountId: string, memberId: stri
 
 export async function toggleLike(ctx: AppContext, accountId: string, hdid: string): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
+    // side by side, two toggles would both see the same state and answer alike
+    await lockKey(trx, `account:${accountId}`)
     if (!(await visiblePost(trx, accountId, hdid))) throw new ApiError(404, NO_POST)
     return toggleLikeRow(trx, hdid, accountId, ctx.now())
   })

@@ -231,13 +231,21 @@ describe('feed, likes and comments', () => {
     expect(page2.rows!.map((row) => row.hdid)).toEqual(all.rows!.slice(2, 4).map((row) => row.hdid))
   })
 
-  it('concurrent likes of one account leave at most one like', async () => {
+  it.each([16, 15])('%i simultaneous toggles of one account go one at a time', async (count) => {
     const author = await h.account()
     const viewer = await h.account()
     const hdid = await share(author.token)
-    await Promise.all([1, 2, 3, 4].map(() => h.call('POST /shareForum/toggleLike', { hdid }, viewer.token)))
+    const answers = await Promise.all(
+      Array.from({ length: count }, () => h.call<number>('POST /shareForum/toggleLike', { hdid }, viewer.token)),
+    )
+    // taken one after the other they alternate, starting with a like
+    const liked = answers.filter((answer) => answer.body.data === 1).length
+    const unliked = answers.filter((answer) => answer.body.data === 0).length
+    expect([liked, unliked]).toEqual([Math.ceil(count / 2), Math.floor(count / 2)])
     const likes = await h.rows(sql`SELECT account_id FROM post_like WHERE post_id = ${hdid}`)
-    expect(likes.length).toBeLessThanOrEqual(1)
+    expect(likes).toHaveLength(count % 2)
+    const detail = await h.call<{ hdxx: PostRecord }>('GET /shareForum/getHdxxDetail', { hdid }, viewer.token)
+    expect(detail.body.data.hdxx).toMatchObject({ dz: count % 2, dzsl: count % 2 })
   })
 
   it('comments come newest first, with the commenter’s nickname, trimmed, paged', async () => {
