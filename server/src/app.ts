@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import type { Socket } from 'node:net'
 import path from 'node:path'
 import { Ajv } from 'ajv'
-import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type ConnectionError, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet from 'helmet'
 import type pino from 'pino'
@@ -161,18 +161,28 @@ const STATUS_TEXT: Record<number, [string, string]> = {
   431: ['Request Header Fields Too Large', '请求头过大'],
 }
 
-/** Requests Node cannot parse, or that do not arrive in time, get the envelope too, and their socket is closed. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+/** Method of the request a connection is in the middle of, once Node has parsed its head. */
+const methodOnSocket = new WeakMap<Socket, string>()
+
+/**
+ * Requests Node cannot parse, or that do not arrive in time, get the envelope too, and their socket is closed.
+ * An answer to a HEAD has no body; when the method is not known (headers cut short) none is sent either.
+ */
+function answerClientError(error: ConnectionError, socket: Socket): void {
   const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
   if (!socket.writable || error.code === 'ECONNRESET') {
     socket.destroy()
     return
   }
+  // what Node hands over is the Buffer received so far, whatever the declared type says
+  const received: unknown = error.rawPacket
+  const method = Buffer.isBuffer(received) ? received.subarray(0, 5).toString('latin1') : methodOnSocket.get(socket)
+  const withBody = method !== undefined && !/^HEAD\b/.test(method)
   const [reason, msg] = STATUS_TEXT[status]
   const body = JSON.stringify(envelope(status, msg, null))
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${withBody ? body : ''}`,
   )
 }
 
@@ -250,7 +260,7 @@ async function openContext(options: ServerOptions): Promise<AppContext> {
 /** Fastify with the connection time-outs, the log and the proxy setting. */
 function createServer(options: ServerOptions): FastifyInstance {
   const requestTimeout = options.requestTimeoutMs ?? 30_000
-  return Fastify({
+  const app = Fastify({
     logger: options.logger ?? false,
     // a HEAD is answered by nothing under /api, so it can never change state
     exposeHeadRoutes: false,
@@ -275,6 +285,15 @@ function createServer(options: ServerOptions): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
   })
+  app.addHook('onRequest', (request, _reply, done) => {
+    methodOnSocket.set(request.raw.socket, request.method)
+    done()
+  })
+  app.addHook('onResponse', (request, _reply, done) => {
+    methodOnSocket.delete(request.raw.socket)
+    done()
+  })
+  return app
 }
 
 /** Validation of the declared shapes, the JSON parser, the rate-limit plugin. */

@@ -60,6 +60,22 @@ describe('answers in the envelope, whatever arrives', () => {
     expect(unknown.body).not.toContain('script')
   })
 
+  it.each([
+    ['oversized headers', `HEAD /api/index/getUserInfo HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['headers that do not arrive in time', 'HEAD /api/index/getUserInfo HTTP/1.1\r\nHost: x\r\nX-Slow: ', 408],
+    ['a malformed header', 'HEAD /api/index/getUserInfo HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
+    ['an unknown API path', 'HEAD /api/nothing/here HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['an API endpoint', 'HEAD /api/index/getUserInfo HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['a malformed URL', 'HEAD /api/index/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a missing file', 'HEAD /files/2026/none.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+  ])('answers a HEAD with %s without a body', async (_name, request, status) => {
+    const answer = await raw(request, { keepOpen: true })
+    const end = answer.indexOf('\r\n\r\n')
+    expect(Number(answer.split(' ')[1])).toBe(status)
+    expect(end).toBeGreaterThan(0)
+    expect(answer.slice(end + 4)).toBe('')
+  })
+
   it('routes no HEAD to an API handler', async () => {
     const { token } = await h.account()
     const head = await h.app.inject({ method: 'HEAD', url: '/api/BabyInfo/changeBaby?id=x', headers: { 'kqrh-token': token } })
