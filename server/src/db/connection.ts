@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { migrate } from './migrate.ts'
 import type { Database } from './schema.ts'
@@ -49,9 +49,23 @@ function connect(options: DatabaseOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) })
   sqliteFiles.set(db, file)
   return db
+}
+
+/**
+ * Every transaction takes SQLite's write lock at its start, so a check-then-write cannot be overtaken by another
+ * process's write between its read and its write (`lockKey` relies on it), and never fails upgrading late.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
 }
 
 const sqliteFiles = new WeakMap<Db, SqliteDatabase.Database>()

@@ -63,10 +63,6 @@ export interface DictEntryTable {
   sort: number
 }
 
-export interface RowLockTable {
-  key: string
-}
-
 export interface JobClaimTable {
   name: string
   /** no other process runs the job before this instant */
@@ -403,7 +399,6 @@ export interface Database {
   sms_send: SmsSendTable
   password_failure: PasswordFailureTable
   dict_entry: DictEntryTable
-  row_lock: RowLockTable
   job_claim: JobClaimTable
   child: ChildTable
   rule: RuleTable

@@ -118,6 +118,29 @@ async function rowsNaming(accountId: string): Promise<Record<string, number>> {
   return found
 }
 
+/** "table.column" of every text column holding one of `needles`, such as a key made from an account's id. */
+async function textsNaming(needles: string[]): Promise<string[]> {
+  const columns =
+    engine === 'postgres'
+      ? (
+          await h.rows<{ table_name: string; column_name: string }>(
+            sql`SELECT table_name, column_name FROM information_schema.columns
+                WHERE table_schema = current_schema() AND data_type IN ('text', 'character varying')`,
+          )
+        ).map((row) => [row.table_name, row.column_name])
+      : (await h.db.introspection.getTables()).flatMap((table) =>
+          table.columns.filter((c) => c.dataType.toLowerCase() === 'text').map((c) => [table.name, c.name]),
+        )
+  const found: string[] = []
+  for (const [table, column] of columns) {
+    for (const needle of needles) {
+      const hit = await h.row(sql`SELECT 1 AS one FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${`%${needle}%`}`)
+      if (hit) found.push(`${table}.${column}`)
+    }
+  }
+  return found
+}
+
 async function countRows(table: (typeof BOOKS)[number]) {
   const row = await h.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
@@ -135,6 +158,8 @@ describe('deleting the account', () => {
     expect(answer.body).toMatchObject({ code: 200, data: null })
 
     expect(await rowsNaming(owner.id)).toEqual({})
+    // nor under another name: no key, lock or note keeps the id or the number
+    expect(await textsNaming([owner.id, owner.phone])).toEqual([])
     expect(await Promise.all(BOOKS.map(countRows))).toEqual(books)
     for (const table of ['post_picture', 'post_like', 'post_comment'] as const) {
       const left = await h.db.selectFrom(table).select('post_id').where('post_id', '=', postId).execute()
