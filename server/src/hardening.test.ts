@@ -1,7 +1,9 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { newId } from './db/ids.ts'
 import { SECRET_FILE } from './domain/secret.ts'
+import { openSession } from './domain/sessions.ts'
 import { engine, startServer, type Harness } from './test/harness.ts'
 
 let h: Harness
@@ -212,6 +214,29 @@ describe('sign-in abuse', () => {
     expect((await h.call('GET /index/getUserInfo', undefined, first)).status).toBe(401)
     const sessions = await h.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM session s JOIN account a ON a.id = s.account_id WHERE a.sjh = ${phone}`)
     expect(sessions?.n).toBe(20)
+  })
+
+  it('counts the cap per person: members signing in sign neither the owner nor each other out', async () => {
+    const owner = await h.account()
+    const members = [newId(), newId()]
+    for (const id of members) {
+      await h.db.insertInto('family_member').values({ id, account_id: owner.id, family_name: '家人', family_phone: h.freshPhone(), current_child_id: null, created_at: h.clock.now }).execute()
+    }
+    const firsts: string[] = []
+    for (let i = 0; i <= 20; i++) {
+      for (const id of members) {
+        h.clock.now += 1
+        const token = await openSession(h.db, owner.id, h.clock.now, id)
+        if (i === 0) firsts.push(token)
+      }
+    }
+    const status = async (token: string) => (await h.call('GET /index/getUserInfo', undefined, token)).status
+    expect(await status(owner.token)).toBe(200)
+    expect(await Promise.all(firsts.map(status))).toEqual([401, 401])
+    const perMember = await h.rows<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM session WHERE account_id = ${owner.id} AND member_id IS NOT NULL GROUP BY member_id`,
+    )
+    expect(perMember.map((row) => Number(row.n))).toEqual([20, 20])
   })
 
   it('checks the code of a registration before anything else, counting the wrong try', async () => {

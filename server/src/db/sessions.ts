@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from './connection.ts'
+import type { Database } from './schema.ts'
 import { prepared } from './prepared.ts'
 
 export interface SessionOwner {
@@ -19,15 +21,21 @@ export async function insertSession(
     .insertInto('session')
     .values({ token_hash: tokenHash, account_id: owner.accountId, member_id: owner.memberId, created_at: now, expires_at: expiresAt })
     .execute()
-  // a stolen password cannot pile up sessions: beyond the newest ones the oldest are signed out
+  // a stolen password cannot pile up sessions: beyond the newest ones of the same person (the owner, or one
+  // member) the oldest are signed out, so a family's members never sign each other or the owner out
+  const samePerson = (eb: ExpressionBuilder<Database, 'session'>) =>
+    eb.and([
+      eb('account_id', '=', owner.accountId),
+      owner.memberId === null ? eb('member_id', 'is', null) : eb('member_id', '=', owner.memberId),
+    ])
   await db
     .deleteFrom('session')
-    .where('account_id', '=', owner.accountId)
+    .where(samePerson)
     .where('token_hash', 'not in', (eb) =>
       eb
         .selectFrom('session')
         .select('token_hash')
-        .where('account_id', '=', owner.accountId)
+        .where(samePerson)
         .orderBy('created_at', 'desc')
         .orderBy('token_hash')
         .limit(MAX_SESSIONS),
