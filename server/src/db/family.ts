@@ -17,6 +17,17 @@ export function findMemberByPhone(db: Db, phone: string): Promise<FamilyMemberRo
   return db.selectFrom('family_member').selectAll().where('family_phone', '=', phone).executeTakeFirst()
 }
 
+/** Whether the account's own phone is listed in a family (its owner's or another's). */
+export async function accountPhoneListed(db: Db, accountId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('family_member')
+    .innerJoin('account', 'account.sjh', 'family_member.family_phone')
+    .select((eb) => eb.lit(1).as('one'))
+    .where('account.id', '=', accountId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export function findMember(db: Db, accountId: string, id: string): Promise<FamilyMemberRow | undefined> {
   return db
     .selectFrom('family_member')

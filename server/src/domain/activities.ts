@@ -36,6 +36,7 @@ import { validShipping, type ShippingInput } from './addresses.ts'
 import { addDays, dayIn, dayNumber } from './days.ts'
 import { formatInstant } from './money.ts'
 import { streakDays } from '../db/streaks.ts'
+import { holdOwnAccount } from './family.ts'
 
 export const ALREADY_JOINED = '您已参与此活动'
 export const NOT_QUALIFIED = '很抱歉，您暂无资格参与活动'
@@ -140,6 +141,7 @@ export async function participate(ctx: AppContext, accountId: string, hdid: stri
   await ctx.db.transaction().execute(async (trx) => {
     // first the activity: a draw that runs now finishes before this join is decided, or sees it
     await holdUndrawn(trx, hdid)
+    await holdOwnAccount(trx, accountId)
     // one join at a time per account, since each join restarts the streak the next one is judged by
     await lockKey(trx, `activity-join:${accountId}`)
     const refusal = await joinRefusal(trx, ctx, await findActivity(trx, hdid), accountId)

@@ -20,6 +20,7 @@ import {
 import { newId } from '../db/ids.ts'
 import { lockKey } from '../db/locks.ts'
 import { ApiError } from '../http/errors.ts'
+import { holdOwnAccount } from './family.ts'
 
 export const NO_ADDRESS = '地址不存在'
 export const TOO_MANY_ADDRESSES = `最多保存${MAX_ADDRESSES}个收货地址`
@@ -99,6 +100,7 @@ const bookKey = (accountId: string) => `address-book:${accountId}`
 export async function saveAddress(ctx: AppContext, accountId: string, id: string, input: ShippingInput): Promise<void> {
   const fields = await validShipping(ctx.db, input)
   await ctx.db.transaction().execute(async (trx) => {
+    await holdOwnAccount(trx, accountId)
     await lockKey(trx, bookKey(accountId))
     const now = ctx.now()
     if (id) {

@@ -19,6 +19,7 @@ import { refreshStreak } from '../db/streaks.ts'
 import { ApiError, SIGN_IN_FIRST } from '../http/errors.ts'
 import { dayIn, isCalendarDay, wholeYears } from './days.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
+import { holdOwnAccount } from './family.ts'
 
 export type ChildInput = ChildSave
 
@@ -121,8 +122,8 @@ export async function saveChild(ctx: AppContext, accountId: string, input: Child
   let replaced: string | undefined
   try {
     const outcome = await ctx.db.transaction().execute(async (trx): Promise<'saved' | 'missing' | 'full'> => {
-      // the account row first: two saves of one account take turns, also across processes
-      await lockKey(trx, `account:${accountId}`)
+      // the account's lock first: two saves of one account take turns, also across processes
+      await holdOwnAccount(trx, accountId)
       if (input.id === undefined) {
         if ((await listChildren(trx, accountId)).length >= MAX_CHILDREN) return 'full'
         const id = await insertChild(trx, accountId, { ...fields, tx: stored ?? '' }, ctx.now())

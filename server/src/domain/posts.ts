@@ -22,6 +22,7 @@ import { newId } from '../db/ids.ts'
 import { lockKey } from '../db/locks.ts'
 import { ApiError } from '../http/errors.ts'
 import { removeStoredPicture } from './pictures.ts'
+import { holdOwnAccount } from './family.ts'
 
 export const MAX_POST_PICTURES = 9
 const NO_POST = '动态不存在'
@@ -106,6 +107,7 @@ export async function addPost(ctx: AppContext, accountId: string, memberId: stri
   const paths = post.pics.map((pic) => pic.filePath)
   if (new Set(paths).size !== paths.length) throw new ApiError(400, '图片不能重复')
   await ctx.db.transaction().execute(async (trx) => {
+    await holdOwnAccount(trx, accountId)
     const id = newId()
     await insertPost(trx, {
       id,
@@ -143,6 +145,7 @@ export async function comments(ctx: AppContext, viewerId: string, hdid: string, 
 
 export async function addComment(ctx: AppContext, accountId: string, memberId: string | null, hdid: string, plsm: string) {
   await ctx.db.transaction().execute(async (trx) => {
+    await holdOwnAccount(trx, accountId)
     if (!(await visiblePost(trx, accountId, hdid))) throw new ApiError(404, NO_POST)
     await insertComment(trx, { id: newId(), postId: hdid, accountId, memberId, plsm, hfsj: ctx.now() })
   })

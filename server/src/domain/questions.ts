@@ -7,6 +7,7 @@ import { insertQuestion, questionOf, questionsAskedBetween, questionsOf, type Qu
 import { ApiError } from '../http/errors.ts'
 import { addDays, dayIn } from './days.ts'
 import { dayStartMs, formatInstant } from './money.ts'
+import { holdOwnAccount } from './family.ts'
 
 function checkForm(formId: string): void {
   if (formId !== FAQ_FORM_ID) throw new ApiError(400, '表单不存在')
@@ -50,6 +51,7 @@ export async function askQuestion(ctx: AppContext, accountId: string, memberId: 
   const to = dayStartMs(ctx.tz, addDays(today, 1))
   await ctx.db.transaction().execute(async (trx) => {
     // the count and the insert must not interleave with another request of the same account
+    await holdOwnAccount(trx, accountId)
     await lockKey(trx, `question:${accountId}`)
     if ((await questionsAskedBetween(trx, accountId, from, to)) >= QUESTIONS_PER_DAY) {
       throw new ApiError(400, `每天最多提问${QUESTIONS_PER_DAY}次，请明天再来`)

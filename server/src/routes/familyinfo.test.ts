@@ -43,6 +43,8 @@ async function family() {
   return { owner, childId, member: { phone, token: login.body.data, id: entry!.id } }
 }
 
+const newChild = { mwnc: '小明', xb: 'M', csrq: '2019-06-01', xxjd: 'XX', nj: 'XX1', bj: '一班', xqah: 'XQ01' }
+
 const info = async (token: string) => (await h.call<UserInfoAnswer>('GET /index/getUserInfo', undefined, token)).body
 
 describe('signing in as a family member', () => {
@@ -222,9 +224,28 @@ describe('managing the family', () => {
     },
   )
 
-  it('accepts a phone whose account holds nothing', async () => {
+  it('accepts a phone whose account holds nothing and ends that account’s own sessions', async () => {
     const owner = await h.account()
     const bare = await h.account()
     expect((await add(owner.token, bare.phone)).status).toBe(200)
+    expect((await h.call('GET /index/getUserInfo', undefined, bare.token)).status).toBe(401)
+    expect((await h.call('POST /BabyInfo/registerOrUpdate', newChild, bare.token)).status).toBe(401)
+    expect(await h.row(sql`SELECT COUNT(*) AS n FROM session WHERE account_id = ${bare.id}`)).toEqual({ n: 0 })
+  })
+
+  it('never lists a phone whose own account gains data while it is added', async () => {
+    for (let round = 0; round < 8; round++) {
+      const owner = await h.account()
+      const bare = await h.account()
+      const [added, saved] = await Promise.all([
+        add(owner.token, bare.phone),
+        h.call('POST /BabyInfo/registerOrUpdate', newChild, bare.token),
+      ])
+      const children = await h.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM child WHERE account_id = ${bare.id}`)
+      // one of the two wins: either the phone is listed and its account stays empty, or the child is saved
+      expect([added.status, saved.status, Number(children?.n)], `round ${round}`).toEqual(
+        added.status === 200 ? [200, 401, 0] : [400, 200, 1],
+      )
+    }
   })
 })
