@@ -16,6 +16,7 @@ import { serverSecret } from './domain/secret.ts'
 import { consoleSmsSender } from './domain/sms.ts'
 import { devWechatPayout, type WechatPayout } from './domain/payout.ts'
 import { guardApi, sessionToken } from './http/auth.ts'
+import { healthRoutes } from './http/health.ts'
 import { ownerOfToken } from './domain/sessions.ts'
 import type { SignInLimit } from './http/endpoint.ts'
 import { ApiError, envelope, SIGN_IN_FIRST } from './http/errors.ts'
@@ -85,6 +86,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** how long an idle kept-alive connection stays open; 5 s when absent */
   keepAliveTimeoutMs?: number
+  /** bearer token of /metrics; absent: no metrics */
+  metricsToken?: string
   /** the background jobs; every one of `backgroundJobs` when absent */
   jobs?: readonly Job[]
 }
@@ -214,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await parsersAndLimits(app)
   logRequests(app)
   handleErrors(app, ctx, headers)
+  healthRoutes(app, ctx, jobs, options.metricsToken)
   await apiRoutes(app, ctx, options)
   await staticFiles(app, ctx, headers, options.appDist)
 

@@ -27,6 +27,8 @@
  *                       same. Absent: a random key kept in DATA_DIR/server-secret
  *   REQUEST_TIMEOUT_MS  time for a request to arrive completely before it is answered 408 (default 30000)
  *   KEEP_ALIVE_TIMEOUT_MS  how long an idle kept-alive connection stays open (default 5000)
+ *   SHUTDOWN_GRACE_MS   on SIGTERM or SIGINT, how long requests in flight may take to finish (default 10000)
+ *   METRICS_TOKEN       bearer token that /metrics asks for; empty: no /metrics
  *   FILE_STORE          where stored pictures live: "local" (DATA_DIR/files, the default) or "s3"
  *   S3_ENDPOINT         address of an S3-compatible service (https://…); empty for AWS S3 itself
  *   S3_REGION           region of the bucket (default us-east-1)
@@ -73,6 +75,8 @@ export interface Settings {
   smsPerMinute: number
   storageQuotaMb: number
   keepAliveTimeoutMs: number
+  shutdownGraceMs: number
+  metricsToken: string
   fileStore: FileStoreKind
   s3: S3Settings
   sms: SmsSettings
@@ -131,6 +135,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageQuotaMb: wholeNumber(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    metricsToken: env.METRICS_TOKEN?.trim() ?? '',
     ...fileStoreSettings(env),
     sms: smsSettings(env),
   }

@@ -4,6 +4,7 @@ import { openFileStore } from './files/index.ts'
 import { openSmsSender } from './domain/smsProviders.ts'
 
 const settings = readSettings()
+const files = openFileStore(settings)
 const app = await buildServer({
   dataDir: settings.dataDir,
   tz: settings.tz,
@@ -21,14 +22,34 @@ const app = await buildServer({
   smsLimits: { perAddressDay: settings.smsPerAddressDay, perMinute: settings.smsPerMinute },
   storageQuotaMb: settings.storageQuotaMb,
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
-  files: openFileStore(settings),
+  files,
+  metricsToken: settings.metricsToken || undefined,
   logger: { level: settings.logLevel },
 })
 
+// Closing stops accepting, lets the requests in flight finish, stops the jobs and closes the database and the
+// store. Requests still running after the grace are cut off.
+let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
     app.log.info(`${signal} received, closing`)
-    void app.close().then(() => process.exit(0))
+    setTimeout(() => {
+      app.log.warn(`requests still running after ${settings.shutdownGraceMs} ms, cutting them off`)
+      app.server.closeAllConnections()
+      process.exit(1)
+    }, settings.shutdownGraceMs).unref()
+    app.close().then(
+      () => {
+        files.close?.()
+        process.exit(0)
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'closing failed')
+        process.exit(1)
+      },
+    )
   })
 }
 

@@ -36,6 +36,11 @@ function connect(options: DatabaseOptions): Db {
       max: options.pool ?? 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
+    // A connection PostgreSQL drops (a restart, a fail-over) fails the query it was running and leaves the pool;
+    // the next query opens a new one, and /readyz tells the balancer while none can be had. Unheard, the
+    // connection's error event would end the process.
+    pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     postgresPools.set(db, pool)
     return db

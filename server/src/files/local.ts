@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, chmodSync } from 'node:fs'
+import { constants as fsConstants, createReadStream, createWriteStream, mkdirSync, chmodSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
@@ -50,6 +50,10 @@ export function localFileStore(root: string): FileStore {
 
   return {
     kind: 'local',
+
+    async probe(): Promise<void> {
+      await fs.access(root, fsConstants.R_OK | fsConstants.W_OK)
+    },
 
     async put(relative: string, body: Buffer | Readable, _options?: PutOptions): Promise<void> {
       const target = full(relative)

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -61,6 +62,14 @@ export function s3FileStore(settings: S3Settings): FileStore {
 
   return {
     kind: 's3',
+
+    async probe(): Promise<void> {
+      await client.send(new HeadBucketCommand({ Bucket }))
+    },
+
+    close(): void {
+      client.destroy()
+    },
 
     async put(path: string, body: Buffer | Readable, options: PutOptions = {}): Promise<void> {
       const length = Buffer.isBuffer(body) ? body.length : options.length

@@ -47,6 +47,10 @@ export interface FileStore {
   delete(path: string): Promise<void>
   /** Every object, in no particular order. */
   list(): AsyncIterable<StoredEntry>
+  /** Throws when the store cannot be reached (the folder gone, the bucket not answering). */
+  probe?(): Promise<void>
+  /** Lets go of connections the store holds. */
+  close?(): void
 }
 
 export class RangeNotSatisfiable extends Error {
