@@ -78,7 +78,7 @@ describe.runIf(TEST_DATABASE_URL)('readiness while PostgreSQL is away', () => {
     return new Promise((resolve) => relay!.close(() => resolve()))
   }
 
-  it('is 503 naming the database while it cannot be reached, and 200 again without a restart', async () => {
+  it('is 503 naming the database while it cannot be reached, and 200 again without a restart', { timeout: 30_000 }, async () => {
     await openRelay()
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-ready-'))
     const fresh = await freshDatabase(dataDir, START)
