@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import helmet from 'helmet'
 import type pino from 'pino'
 import rateLimit from '@fastify/rate-limit'
+import compress from '@fastify/compress'
 import { checkTimeZone } from './config.ts'
 import type { AppContext, SmsSender } from './context.ts'
 import { openDatabase, type DatabaseOptions, type Db } from './db/connection.ts'
@@ -381,6 +382,8 @@ async function apiRoutes(app: FastifyInstance, ctx: AppContext, options: ServerO
 
   await app.register(
     async (api) => {
+      // br or gzip, as the client asks, for answers of 1 KB and more
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
       api.addHook('onRoute', (route) => {
         for (const method of [route.method].flat()) {
           if (method !== 'HEAD') routes.push({ method, url: route.url, public: route.config?.public === true })

@@ -11,6 +11,7 @@ import { accountArea } from './account.ts'
 import { activityArea } from './activity.ts'
 import { winningArea } from './winning.ts'
 import { filesArea } from './files.ts'
+import { dictionaryArea } from './dictionary.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
 export const areas: AdminArea[] = [
@@ -26,4 +27,5 @@ export const areas: AdminArea[] = [
   activityArea,
   winningArea,
   filesArea,
+  dictionaryArea,
 ]

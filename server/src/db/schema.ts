@@ -63,6 +63,11 @@ export interface DictEntryTable {
   sort: number
 }
 
+export interface DictVersionTable {
+  data_code: string
+  version: number
+}
+
 export interface JobClaimTable {
   name: string
   /** no other process runs the job before this instant */
@@ -399,6 +404,7 @@ export interface Database {
   sms_send: SmsSendTable
   password_failure: PasswordFailureTable
   dict_entry: DictEntryTable
+  dict_version: DictVersionTable
   job_claim: JobClaimTable
   child: ChildTable
   rule: RuleTable

@@ -1,6 +1,6 @@
 import type { TSchema, Static, TObject } from '@sinclair/typebox'
 import type { DataOf, EndpointKey, Sends } from '@qiravo/contract'
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { envelope } from './errors.ts'
 
 /** The schema must accept everything the app is declared to send; endpoints without input take none. */
@@ -24,12 +24,13 @@ export interface EndpointOptions<K extends EndpointKey, S extends TSchema> {
 
 export type SignInLimit = { max: number; timeWindow: number } | false
 
-/** Registers one endpoint of the contract; the handler's result becomes the envelope's data. */
+/** Registers one endpoint of the contract; the handler's result becomes the envelope's data, unless it has sent
+ * the answer itself. */
 export function endpoint<K extends EndpointKey, S extends TSchema = TObject<Record<string, never>>>(
   api: FastifyInstance,
   key: K,
   options: EndpointOptions<K, S>,
-  handler: (input: Static<S>, request: FastifyRequest) => DataOf<K> | Promise<DataOf<K>>,
+  handler: (input: Static<S>, request: FastifyRequest, reply: FastifyReply) => DataOf<K> | Promise<DataOf<K>>,
 ): void {
   const [method, url] = key.split(' ') as ['GET' | 'POST', string]
   const routeOptions: RouteShorthandOptions = {
@@ -45,9 +46,10 @@ export function endpoint<K extends EndpointKey, S extends TSchema = TObject<Reco
     method,
     url,
     ...routeOptions,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const input = (method === 'GET' ? request.query : request.body) as Static<S>
-      const data = await handler(input, request)
+      const data = await handler(input, request, reply)
+      if (reply.sent) return reply
       return envelope(200, 'success', data ?? null)
     },
   })

@@ -1,6 +1,10 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { DICT_PATH, type DictEntry } from '@qiravo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { dictionaryArea } from '../admin/dictionary.ts'
+import { parseArgs } from '../admin/types.ts'
+import { buildServer } from '../app.ts'
 import { openDatabase } from '../db/connection.ts'
 import { seed } from '../db/seed/index.ts'
 import { startServer, type Harness } from '../test/harness.ts'
@@ -75,5 +79,91 @@ describe('dictionary lookup', () => {
     await reopened.destroy()
     expect(await count()).toBe(before)
     expect(await h.row(sql`SELECT name FROM dict_entry WHERE data_code = 'XQAH' AND code = 'XQ01'`)).toEqual({ name: '爱读书' })
+  })
+})
+
+describe('dictionaries on the wire', () => {
+  const get = (app: Harness['app'], dataCode: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url: `/api${DICT_PATH}`, query: { dataCode }, headers })
+  const decode = (raw: Buffer, encoding: string | undefined) =>
+    JSON.parse((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString())
+
+  it.each([
+    ['XZQH', 'br, gzip', 'br'],
+    ['XZQH', 'gzip, deflate', 'gzip'],
+    ['XZQH', 'br;q=0, gzip', 'gzip'],
+    ['XZQH', '', undefined],
+    // under 1 KB it is not worth the work
+    ['SEX', 'br, gzip', undefined],
+  ])('%s asked with accept-encoding "%s" comes as %s', async (dataCode, accept, encoding) => {
+    const response = await get(h.app, dataCode, accept ? { 'accept-encoding': accept } : {})
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    const body = decode(response.rawPayload, encoding)
+    expect(body).toEqual({ code: 200, msg: 'success', data: await lookup(dataCode) })
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(JSON.stringify(body).length / 5)
+  })
+
+  it('compresses other answers of 1 KB or more, and leaves smaller ones alone', async () => {
+    const { token } = await h.account()
+    const ask = (url: string) => h.app.inject({ method: 'GET', url, headers: { 'kqrh-token': token, 'accept-encoding': 'gzip' } })
+    const big = await ask('/api/tbDkgzmb/getDkgzmbList?csrq=2018-01-01&xb=M&gzlx=JL')
+    expect(big.headers['content-encoding']).toBe('gzip')
+    expect(decode(big.rawPayload, 'gzip').data.length).toBeGreaterThan(5)
+    const small = await ask('/api/BabyInfo/getBabyList')
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ code: 200, data: [] })
+  })
+
+  it('answers a repeat with 304 while the dictionary is unchanged', async () => {
+    const first = await get(h.app, 'XZQH')
+    const etag = String(first.headers.etag)
+    expect(first.headers['cache-control']).toBe('no-cache')
+    for (const held of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const repeat = await get(h.app, 'XZQH', { 'if-none-match': held })
+      expect(repeat.statusCode, held).toBe(304)
+      expect(repeat.rawPayload.length).toBe(0)
+    }
+    expect((await get(h.app, 'XZQH', { 'if-none-match': '"other"' })).statusCode).toBe(200)
+  })
+
+  it('every server sees a change of the operator command on its next request', async () => {
+    // a second server with its own memory, and the operator command on a connection of its own
+    const second = await buildServer({ dataDir: h.dataDir, db: h.db, now: () => h.clock.now, signInLimit: false })
+    const operator = await openDatabase({ dataDir: h.dataDir, ...h.database }, { files: h.files, now: h.clock.now, tz: 'Asia/Shanghai' })
+    const run = (verb: string, words: string[]) =>
+      dictionaryArea.verbs[verb]!.run(parseArgs(words), { db: operator, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: () => {} })
+    try {
+      const before = await Promise.all([h.app, second].map((app) => get(app, 'XGLB')))
+      const names = (response: { rawPayload: Buffer }) => decode(response.rawPayload, undefined).data.map((e: DictEntry) => e.name)
+
+      await run('set', ['XGLB', 'XG50', '--name', '整理房间'])
+      for (const [i, app] of [h.app, second].entries()) {
+        const after = await get(app, 'XGLB', { 'if-none-match': String(before[i]!.headers.etag) })
+        expect(after.statusCode).toBe(200)
+        expect(names(after)).toEqual([...names(before[i]!), '整理房间'])
+      }
+
+      await run('set', ['XGLB', 'XG50', '--name', '整理卧室'])
+      expect(names(await get(second, 'XGLB')).at(-1)).toBe('整理卧室')
+      await run('remove', ['XGLB', 'XG50'])
+      for (const app of [h.app, second]) expect(names(await get(app, 'XGLB'))).toEqual(names(before[0]!))
+    } finally {
+      await second.close()
+      await operator.destroy()
+    }
+  })
+
+  it.each([
+    ['remove', ['XGLB', 'XG77'], /no entry "XG77"/],
+    ['set', ['XGLB', 'XG77'], /--name/],
+    ['set', ['XZQH', '999999', '--name', '新区', '--parent', '000000'], /parent/],
+    ['set', ['XGLB', 'bad code', '--name', '坏'], /<code>/],
+  ])('the operator command refuses %s %j', async (verb, words, message) => {
+    const before = await lookup(words[0]!)
+    await expect(
+      dictionaryArea.verbs[verb]!.run(parseArgs(words), { db: h.db, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: () => {} }),
+    ).rejects.toThrow(message)
+    expect(await lookup(words[0]!)).toEqual(before)
   })
 })

@@ -93,13 +93,16 @@ describe('AppStore', () => {
   it('loadRegions asks the server only the first time', async () => {
     const regions = [{ code: '110000', name: '北京市', dataLevel: 'province' }]
     ops.findDictCollectionData.mockResolvedValue(regions)
-    const first = vi.fn()
+    // a page and its region picker ask at the same time, before the answer is in
+    const [first, alongside] = [vi.fn(), vi.fn()]
     loadRegions(first)
+    loadRegions(alongside)
     await flush()
     const second = vi.fn()
     loadRegions(second)
     expect(second).toHaveBeenCalledWith(regions)
     expect(first).toHaveBeenCalledWith(regions)
+    expect(alongside).toHaveBeenCalledWith(regions)
     expect(ops.findDictCollectionData).toHaveBeenCalledTimes(1)
     expect(ops.findDictCollectionData).toHaveBeenCalledWith('XZQH')
   })
