@@ -193,6 +193,9 @@ export function refreshEmptyPrompt(): void {
   )
 }
 
+// The region list is the largest answer of all: callers that ask while it is on its way share the one request.
+const regionsOnTheWay = new WeakMap<AppStore, Promise<boolean>>()
+
 /** The region dictionary, from the server the first time and from the store after that. */
 export function loadRegions(callback: (list: DictEntry[]) => void): void {
   const store = useAppStore()
@@ -200,13 +203,19 @@ export function loadRegions(callback: (list: DictEntry[]) => void): void {
     callback(store.addressList)
     return
   }
-  findDictCollectionData('XZQH').then(
-    (list) => {
-      store.commit.updateAddressList(list ?? [])
-      callback(store.addressList)
-    },
-    () => undefined,
-  )
+  let request = regionsOnTheWay.get(store)
+  if (!request) {
+    request = findDictCollectionData('XZQH').then(
+      (list) => {
+        store.commit.updateAddressList(list ?? [])
+        return true
+      },
+      () => false,
+    )
+    regionsOnTheWay.set(store, request)
+    void request.then(() => regionsOnTheWay.delete(store))
+  }
+  void request.then((answered) => answered && callback(store.addressList))
 }
 
 export function regionNames(list: readonly DictEntry[], codes: readonly (string | null | undefined)[]): string[] {
