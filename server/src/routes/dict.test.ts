@@ -130,7 +130,7 @@ describe('dictionaries on the wire', () => {
   it('every server sees a change of the operator command on its next request', async () => {
     // a second server with its own memory, and the operator command on a connection of its own
     const second = await buildServer({ dataDir: h.dataDir, db: h.db, now: () => h.clock.now, signInLimit: false })
-    const operator = await openDatabase({ dataDir: h.dataDir, ...h.database }, { files: h.files, now: h.clock.now, tz: 'Asia/Shanghai' })
+    const operator = await openDatabase({ dataDir: h.dataDir, ...h.database })
     const run = (verb: string, words: string[]) =>
       dictionaryArea.verbs[verb]!.run(parseArgs(words), { db: operator, files: h.files, tz: 'Asia/Shanghai', now: () => h.clock.now, out: () => {} })
     try {
