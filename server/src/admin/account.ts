@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/connection.ts'
-import { formatInstant } from '../domain/money.ts'
+import { formatInstant } from '../time.ts'
 import { AdminError, optionalOption, positional, type AdminArea } from './types.ts'
 
 type Cell = string | number | null

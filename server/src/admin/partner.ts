@@ -1,5 +1,5 @@
 import { approvedInCity, findApplicationByRef, listApplications, PARTNER_STATE, review } from '../db/partner.ts'
-import { formatInstant } from '../domain/money.ts'
+import { formatInstant } from '../time.ts'
 import { AdminError, flag, optionalOption, positional, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
 
 const STATE_NAMES: Record<number, string> = { 1: 'under review', 2: 'rejected', 3: 'approved' }

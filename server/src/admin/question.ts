@@ -1,7 +1,7 @@
 // Questions users ask, answered by the operator; the frequently asked questions come in through `content import`.
 import { answerQuestion, questionsForOperator } from '../db/questions.ts'
 import { replaceFaqs, type FaqEntry } from '../db/faq.ts'
-import { formatInstant } from '../domain/money.ts'
+import { formatInstant } from '../time.ts'
 import { listOf, registerContentImporter, textOf } from './content.ts'
 import { AdminError, flag, option, positional, type AdminArea } from './types.ts'
 

@@ -1,6 +1,6 @@
 // `winning list|ship`: the operator sends claimed prizes and records the parcel.
 import { PRIZE_CLAIMED, shipWinning } from '../db/activities.ts'
-import { formatInstant } from '../domain/money.ts'
+import { formatInstant } from '../time.ts'
 import { AdminError, option, optionalOption, positional, type AdminArea } from './types.ts'
 
 const STATE_TEXT: Record<number, string> = { 0: 'waiting for a claim', 1: 'claimed, to send', 2: 'sent' }

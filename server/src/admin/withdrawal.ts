@@ -1,5 +1,5 @@
 import { listWithdrawals } from '../db/wallet.ts'
-import { formatInstant } from '../domain/money.ts'
+import { formatInstant } from '../time.ts'
 import { settleUnknownWithdrawal } from '../domain/wallet.ts'
 import { AdminError, optionalOption, positional, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
 

@@ -1,7 +1,7 @@
 import type { UserInfoAnswer } from '@qiravo/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { addDays } from '../domain/days.ts'
+import { addDays } from '../time.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
 import { backfillTotals } from './migrations/011-cached-totals.ts'
 import { streakDays } from './streaks.ts'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type Harness } from '../test/harness.ts'
-import { addDays } from '../domain/days.ts'
+import { addDays } from '../time.ts'
 import { streakDays } from './streaks.ts'
 
 let h: Harness

@@ -1,25 +1,23 @@
-import { hasClockInOn } from './clockIns.ts'
+import { childDays, hasClockInOn } from './clockIns.ts'
 import type { Db } from './connection.ts'
-import { dayNumber } from '../domain/days.ts'
+import { dayNumber } from '../time.ts'
 import { prepared } from './prepared.ts'
 
-// Longer streaks are read in further pages; almost every account needs one.
+// Longer streaks are read in further pages; almost every walk needs one.
 const PAGE = 400
 
 /**
- * Consecutive days with at least one clock-in of any child of the account, ending today, or yesterday while today
- * has none yet. Make-ups count, so they can mend a streak.
+ * Consecutive days among those `page` reads (distinct, newest first, up to `today`, each page before the last day
+ * of the one before), ending today, or yesterday while today has none yet.
  */
-export async function streakDays(db: Db, accountId: string, today: string): Promise<number> {
+async function walkStreak(today: string, page: (before: string | undefined) => Promise<string[]>): Promise<number> {
   const todayNumber = dayNumber(today)
   let expected: number | undefined
   let streak = 0
   let before: string | undefined
   for (;;) {
-    let query = db.selectFrom('clock_in').select('day').distinct().where('account_id', '=', accountId).where('day', '<=', today)
-    if (before) query = query.where('day', '<', before)
-    const days = await query.orderBy('day', 'desc').limit(PAGE).execute()
-    for (const { day } of days) {
+    const days = await page(before)
+    for (const day of days) {
       const number = dayNumber(day)
       // the streak may end yesterday while today has no clock-in yet
       expected ??= number === todayNumber - 1 ? number : todayNumber
@@ -28,8 +26,22 @@ export async function streakDays(db: Db, accountId: string, today: string): Prom
       expected = number - 1
     }
     if (days.length < PAGE) return streak
-    before = days[days.length - 1].day
+    before = days[days.length - 1]
   }
+}
+
+/** Days with a clock-in of any child of the account. Make-ups count, so they can mend a streak. */
+export function streakDays(db: Db, accountId: string, today: string): Promise<number> {
+  return walkStreak(today, async (before) => {
+    let query = db.selectFrom('clock_in').select('day').distinct().where('account_id', '=', accountId).where('day', '<=', today)
+    if (before) query = query.where('day', '<', before)
+    return (await query.orderBy('day', 'desc').limit(PAGE).execute()).map((row) => row.day)
+  })
+}
+
+/** Days with a clock-in of this child. */
+export function childStreak(db: Db, mwid: string, today: string): Promise<number> {
+  return walkStreak(today, (before) => childDays(db, mwid, today, PAGE, before))
 }
 
 // The account keeps its latest run of days: `streak_day`, the newest day with a clock-in, and `streak_length`, the

@@ -4,7 +4,7 @@ import { findAccount, setPasswordHash } from '../db/accounts.ts'
 import { dictionaryEntry } from '../db/dictionary.ts'
 import { lockKey } from '../db/locks.ts'
 import { ApiError } from '../http/errors.ts'
-import { dayIn } from './days.ts'
+import { today } from '../time.ts'
 import { hashPassword } from './password.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture } from './pictures.ts'
 import { closeAccountSessions } from './sessions.ts'
@@ -64,7 +64,7 @@ export async function updateProfile(ctx: AppContext, accountId: string, change: 
     const picture = pictureFromDataUrl(change.tx)
     if (picture === 'too-large') throw new ApiError(400, '头像图片不能超过2MB')
     if (!picture) throw new ApiError(400, '头像图片格式不正确')
-    stored = await storePicture(ctx.files, 'avatar', dayIn(ctx.tz, ctx.now()).slice(0, 4), picture)
+    stored = await storePicture(ctx.files, 'avatar', today(ctx).slice(0, 4), picture)
   }
 
   let replaced = ''

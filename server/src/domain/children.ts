@@ -17,7 +17,7 @@ import { lockKey } from '../db/locks.ts'
 import { provisionSpendingRules } from '../db/rules.ts'
 import { refreshStreak } from '../db/streaks.ts'
 import { ApiError, SIGN_IN_FIRST } from '../http/errors.ts'
-import { dayIn, isCalendarDay, wholeYears } from './days.ts'
+import { dayIn, isCalendarDay, today, wholeYears } from '../time.ts'
 import { pictureFromDataUrl, removeStoredPicture, storePicture, type Picture } from './pictures.ts'
 import { holdOwnAccount } from './family.ts'
 
@@ -42,10 +42,6 @@ export function childRecord(row: ChildRow, today: string): ChildRecord {
     jfz: row.jfz,
     age: row.csrq ? wholeYears(row.csrq, today) : null,
   }
-}
-
-function today(ctx: AppContext): string {
-  return dayIn(ctx.tz, ctx.now())
 }
 
 /** The children of the session's account, read with the session. */

@@ -1,8 +1,7 @@
 import type { ClockInFeedRecord, Page, RemindRecord, StarRecord } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
 import { childrenForReminders, clockedDays, clockInFeed, rankChildren } from '../db/home.ts'
-import { addDays, dayIn } from './days.ts'
-import { formatInstant } from './money.ts'
+import { addDays, dayIn, formatInstant, today } from '../time.ts'
 
 export const RANKING_DAYS = 7
 export const RANKING_SIZE = 10
@@ -36,10 +35,10 @@ export async function starOrder(ctx: AppContext): Promise<StarRecord[]> {
  * type on them, leaving out days before the child or its first incentive or deduction rule existed.
  */
 export async function missedDays(ctx: AppContext, accountId: string): Promise<RemindRecord[]> {
-  const today = dayIn(ctx.tz, ctx.now())
+  const day = today(ctx)
   const days = [
-    { day: addDays(today, -1), whichDay: 'ZT' as const },
-    { day: addDays(today, -2), whichDay: 'QT' as const },
+    { day: addDays(day, -1), whichDay: 'ZT' as const },
+    { day: addDays(day, -2), whichDay: 'QT' as const },
   ]
   const [children, clocked] = await Promise.all([
     childrenForReminders(ctx.db, accountId),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { commissionFen, dayStartMs, fenToYuan, formatInstant, yuanTextToFen } from './money.ts'
+import { commissionFen, fenToYuan, yuanTextToFen } from './money.ts'
 
 describe('fen arithmetic', () => {
   it.each([
@@ -36,20 +36,5 @@ describe('fen arithmetic', () => {
   it('shows fen as yuan numbers with the exact decimals', () => {
     expect([1999, 10, 1, 50_000, 30].map(fenToYuan)).toEqual([19.99, 0.1, 0.01, 500, 0.3])
     expect(JSON.stringify(fenToYuan(12_345))).toBe('123.45')
-  })
-})
-
-describe('days in the app time zone', () => {
-  it.each([
-    ['Asia/Shanghai', '2026-03-10', '2026-03-09T16:00:00.000Z'],
-    ['UTC', '2026-03-10', '2026-03-10T00:00:00.000Z'],
-    ['America/New_York', '2026-03-08', '2026-03-08T05:00:00.000Z'],
-    ['America/New_York', '2026-03-09', '2026-03-09T04:00:00.000Z'],
-  ])('in %s, %s starts at %s', (tz, day, instant) => {
-    expect(new Date(dayStartMs(tz, day)).toISOString()).toBe(instant)
-  })
-
-  it('formats an instant as wall-clock time of the zone', () => {
-    expect(formatInstant('Asia/Shanghai', Date.parse('2026-03-09T16:30:05Z'))).toBe('2026-03-10 00:30:05')
   })
 })

@@ -20,33 +20,3 @@ export function commissionFen(amountFen: number, ratePercent: number): number {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return 0
   return Math.floor((amountFen * ratePercent) / 100)
 }
-
-function offsetMs(tz: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: tz,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(instant))
-  const get = (type: string) => Number(parts.find((part) => part.type === type)?.value)
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'))
-  return wall - Math.floor(instant / 1000) * 1000
-}
-
-/** The first millisecond of a calendar day ("YYYY-MM-DD") in the time zone. */
-export function dayStartMs(tz: string, day: string): number {
-  const [year, month, date] = day.split('-').map(Number)
-  const midnightUtc = Date.UTC(year, month - 1, date)
-  const guess = midnightUtc - offsetMs(tz, midnightUtc)
-  return midnightUtc - offsetMs(tz, guess)
-}
-
-/** "YYYY-MM-DD HH:mm:ss" of an instant in the time zone. */
-export function formatInstant(tz: string, instant: number): string {
-  const shifted = new Date(instant + offsetMs(tz, instant))
-  return shifted.toISOString().slice(0, 19).replace('T', ' ')
-}

@@ -21,33 +21,12 @@ import {
 import { newId } from '../db/ids.ts'
 import { lockKey } from '../db/locks.ts'
 import { ApiError } from '../http/errors.ts'
+import { formatInstant } from '../time.ts'
 import { removeStoredPicture } from './pictures.ts'
 import { holdOwnAccount } from './family.ts'
 
 export const MAX_POST_PICTURES = 9
 const NO_POST = '动态不存在'
-
-const timeFormats = new Map<string, Intl.DateTimeFormat>()
-
-/** "YYYY-MM-DD HH:mm:ss" in the app's time zone. */
-export function timeText(tz: string, ms: number): string {
-  let format = timeFormats.get(tz)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone: tz,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-    timeFormats.set(tz, format)
-  }
-  const parts = Object.fromEntries(format.formatToParts(new Date(ms)).map((part) => [part.type, part.value]))
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
-}
 
 export function pageOf(page: number, rows: number): PageQuery {
   return { offset: (page - 1) * rows, limit: rows }
@@ -68,7 +47,7 @@ function record(ctx: AppContext, row: PostRow, pics: string[]): PostRecord {
     dz: row.dz,
     dzsl: row.dzsl,
     plsl: row.plsl,
-    fbsj: timeText(ctx.tz, row.fbsj),
+    fbsj: formatInstant(ctx.tz, row.fbsj),
     status: row.status,
   }
 }
@@ -138,7 +117,7 @@ export async function comments(ctx: AppContext, viewerId: string, hdid: string, 
   if (!(await visiblePost(ctx.db, viewerId, hdid))) throw new ApiError(404, NO_POST)
   const answer = await commentsPage(ctx.db, hdid, pageOf(page, rows))
   return {
-    rows: answer.rows.map((row): PostComment => ({ ...row, hfsj: timeText(ctx.tz, Number(row.hfsj)) })),
+    rows: answer.rows.map((row): PostComment => ({ ...row, hfsj: formatInstant(ctx.tz, Number(row.hfsj)) })),
     total: answer.total,
   }
 }
@@ -156,8 +135,8 @@ export async function myComments(ctx: AppContext, accountId: string, page: numbe
   return {
     rows: answer.rows.map((row) => ({
       ...row,
-      fbsj: timeText(ctx.tz, Number(row.fbsj)),
-      hfsj: timeText(ctx.tz, Number(row.hfsj)),
+      fbsj: formatInstant(ctx.tz, Number(row.fbsj)),
+      hfsj: formatInstant(ctx.tz, Number(row.hfsj)),
     })),
     total: answer.total,
   }

@@ -5,8 +5,7 @@ import { faqPage, shownFaq } from '../db/faq.ts'
 import { lockKey } from '../db/locks.ts'
 import { insertQuestion, questionOf, questionsAskedBetween, questionsOf, type QuestionRowData } from '../db/questions.ts'
 import { ApiError } from '../http/errors.ts'
-import { addDays, dayIn } from './days.ts'
-import { dayStartMs, formatInstant } from './money.ts'
+import { addDays, dayIn, dayStartMs, formatInstant } from '../time.ts'
 import { holdOwnAccount } from './family.ts'
 
 function checkForm(formId: string): void {

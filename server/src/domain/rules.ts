@@ -18,7 +18,7 @@ import {
 } from '../db/rules.ts'
 import { ApiError } from '../http/errors.ts'
 import { CHILD_NOT_FOUND } from './children.ts'
-import { dayIn, isCalendarDay, wholeYears } from './days.ts'
+import { isCalendarDay, today, wholeYears } from '../time.ts'
 
 export const MAX_RULE_POINTS = 9999
 export const MAX_RULE_TEXT = 100
@@ -31,10 +31,6 @@ export type RuleAddition = Omit<NewRule, 'qybz'> & { qybz?: string }
 export interface RuleSaveInput {
   addList: RuleAddition[]
   removeList: { id: string }[]
-}
-
-function today(ctx: AppContext): string {
-  return dayIn(ctx.tz, ctx.now())
 }
 
 function refuse(msg: string): never {

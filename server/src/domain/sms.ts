@@ -14,7 +14,7 @@ import {
   undoSend,
 } from '../db/smsCodes.ts'
 import { ApiError } from '../http/errors.ts'
-import { dayIn } from './days.ts'
+import { dayIn } from '../time.ts'
 
 export type { SmsSender } from '../context.ts'
 

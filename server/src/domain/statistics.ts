@@ -5,7 +5,7 @@ import { dictionaryEntries } from '../db/dictionary.ts'
 import { categoryTotals, periodTotals } from '../db/statistics.ts'
 import { ApiError } from '../http/errors.ts'
 import { CHILD_NOT_FOUND } from './children.ts'
-import { addDays, dayIn } from './days.ts'
+import { addDays, today } from '../time.ts'
 
 export interface StatisticsWindow {
   /** first day counted, "YYYY-MM-DD" */
@@ -49,7 +49,7 @@ export function statisticsWindow(period: StatisticsPeriod, today: string): Stati
 /** Totals, one line point per bucket (zero where nothing was clocked in) and the categories' net points. */
 export async function statistics(ctx: AppContext, accountId: string, mwid: string, period: StatisticsPeriod): Promise<StatisticsAnswer> {
   if (!(await findChild(ctx.db, accountId, mwid))) throw new ApiError(404, CHILD_NOT_FOUND)
-  const window = statisticsWindow(period, dayIn(ctx.tz, ctx.now()))
+  const window = statisticsWindow(period, today(ctx))
   const [totals, categories, dictionary] = await Promise.all([
     periodTotals(ctx.db, accountId, mwid, window),
     categoryTotals(ctx.db, accountId, mwid, window),

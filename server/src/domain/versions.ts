@@ -1,7 +1,7 @@
 import { compareVersion, type AppVersionRecord } from '@qiravo/contract'
 import type { Db } from '../db/connection.ts'
 import { allVersions, findVersion, type VersionRow } from '../db/versions.ts'
-import { formatInstant } from './money.ts'
+import { formatInstant } from '../time.ts'
 
 function toRecord(row: VersionRow, tz: string): AppVersionRecord {
   return {

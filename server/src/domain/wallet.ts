@@ -16,8 +16,8 @@ import {
   type WithdrawalRow,
 } from '../db/wallet.ts'
 import { ApiError } from '../http/errors.ts'
-import { dayIn } from './days.ts'
-import { commissionFen, dayStartMs, yuanTextToFen } from './money.ts'
+import { dayIn, dayStartMs } from '../time.ts'
+import { commissionFen, yuanTextToFen } from './money.ts'
 import type { PayoutOutcome, WechatPayout } from './payout.ts'
 
 export interface WalletTotals {

@@ -1,16 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import {
-  babyIntegral,
-  dkList,
-  history,
-  labels,
-  spendingRecords,
-  spendingRules,
-  submitPastDay,
-  submitToday,
-} from '../domain/clockIn.ts'
+import { babyIntegral, dkList, spendingRecords, spendingRules } from '../domain/clockIn.ts'
+import { history } from '../domain/clockInHistory.ts'
+import { labels } from '../domain/clockInLabels.ts'
+import { submitPastDay, submitToday } from '../domain/clockInSubmissions.ts'
 import { actorOf } from '../http/auth.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { paging, recordId, text } from '../http/schemas.ts'

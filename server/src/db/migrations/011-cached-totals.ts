@@ -1,6 +1,7 @@
 // Points and the clock-in streak are read on almost every screen; summing a child's clock-ins and walking an
 // account's days on every read grows with the history. A child's points are kept by triggers, so no way of writing
-// a clock-in can miss them; the streak is kept by the clock-in code (domain/streak.ts), under the account's lock.
+// a clock-in can miss them; the streak is kept by `changingDay` (db/streaks.ts), which every change of an account's
+// clock-ins runs under the account's lock.
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../connection.ts'
 import { engineOf } from '../engine.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayIn, isCalendarDay, wholeYears } from './days.ts'
+import { dayIn, dayStartMs, formatInstant, isCalendarDay, wholeYears } from './time.ts'
 
 describe('dayIn', () => {
   it.each([
@@ -35,5 +35,20 @@ describe('wholeYears', () => {
     ['2026-03-10', '2026-03-10', 0],
   ])('born %s, on %s: %i', (birth, today, years) => {
     expect(wholeYears(birth, today)).toBe(years)
+  })
+})
+
+describe('days in the app time zone', () => {
+  it.each([
+    ['Asia/Shanghai', '2026-03-10', '2026-03-09T16:00:00.000Z'],
+    ['UTC', '2026-03-10', '2026-03-10T00:00:00.000Z'],
+    ['America/New_York', '2026-03-08', '2026-03-08T05:00:00.000Z'],
+    ['America/New_York', '2026-03-09', '2026-03-09T04:00:00.000Z'],
+  ])('in %s, %s starts at %s', (tz, day, instant) => {
+    expect(new Date(dayStartMs(tz, day)).toISOString()).toBe(instant)
+  })
+
+  it('formats an instant as wall-clock time of the zone', () => {
+    expect(formatInstant('Asia/Shanghai', Date.parse('2026-03-09T16:30:05Z'))).toBe('2026-03-10 00:30:05')
   })
 })

@@ -1,0 +1,200 @@
+import { spendingPoints, spendingUnit, type DayCode, type RuleType } from '@qiravo/contract'
+import type { AppContext } from '../context.ts'
+import { clockInsOfDay, deleteClockIns, insertClockIns, rulesByIds, type ClockInRow, type NewClockIn, type RuleRow } from '../db/clockIns.ts'
+import type { Db } from '../db/connection.ts'
+import { dictionaryEntries } from '../db/dictionary.ts'
+import { newId } from '../db/ids.ts'
+import { lockKey } from '../db/locks.ts'
+import { changingDay } from '../db/streaks.ts'
+import type { Actor } from '../http/auth.ts'
+import { ApiError } from '../http/errors.ts'
+import { today } from '../time.ts'
+import {
+  dayOf,
+  MAX_SPENDING_POINTS,
+  MAX_SPENDING_TEXT,
+  ONE_CHILD_ONLY,
+  ownChild,
+  PAST_DAYS_ONLY,
+  RULES_CHANGED,
+  SPENDING_WRONG,
+} from './clockIn.ts'
+
+/** An item as the tabs send it; only what is read is declared, the echoed rest is dropped by the schema. */
+export interface SubmittedItem {
+  id: string
+  gzsm?: string
+  jfz?: number
+}
+
+/**
+ * The points a new spending must carry: its text reads "消费" + a whole positive amount + the unit of its category,
+ * and the points follow from the amount as the app's dialog works them out. Undefined when the text does not fit.
+ */
+export function spendingPointsOf(gzsm: string, dataMark: string | null | undefined, ruleJfz: number): number | undefined {
+  const unit = spendingUnit(dataMark)
+  if (gzsm.length > MAX_SPENDING_TEXT || !gzsm.startsWith('消费') || !gzsm.endsWith(unit.text)) return undefined
+  const amount = gzsm.slice(2, gzsm.length - unit.text.length)
+  if (!/^[1-9]\d{0,6}$/.test(amount)) return undefined
+  const points = spendingPoints(Number(amount), unit.step, ruleJfz)
+  return points <= MAX_SPENDING_POINTS ? points : undefined
+}
+
+const spendingKey = (gzid: string | null, gzsm: string, jfz: number) => JSON.stringify([gzid, gzsm, jfz])
+
+/** Splits the submitted spendings into those matching a stored record (one each) and new ones; the rest is unmatched. */
+export function matchSpendings<T extends { id: string; gzsm: string; jfz: number }>(
+  stored: readonly ClockInRow[],
+  submitted: readonly T[],
+): { added: T[]; kept: ClockInRow[]; unmatched: ClockInRow[] } {
+  const pool = new Map<string, ClockInRow[]>()
+  for (const row of stored) {
+    const key = spendingKey(row.gzid, row.gzsm, row.jfz)
+    pool.set(key, [...(pool.get(key) ?? []), row])
+  }
+  const added: T[] = []
+  const kept: ClockInRow[] = []
+  for (const item of submitted) {
+    const match = pool.get(spendingKey(item.id, item.gzsm, item.jfz))?.shift()
+    if (match) kept.push(match)
+    else added.push(item)
+  }
+  return { added, kept, unmatched: [...pool.values()].flat() }
+}
+
+interface Submission {
+  ctx: AppContext
+  trx: Db
+  accountId: string
+  actor: Actor
+  mwid: string
+  day: string
+  makeup: boolean
+  at: number
+  sequence: number
+}
+
+function newRow(s: Submission, rule: RuleRow, gzsm: string, jfz: number): NewClockIn {
+  // rows of one submission get consecutive instants, so lists keep the order they were sent in
+  s.sequence += 1
+  return {
+    id: newId(),
+    account_id: s.accountId,
+    mwid: s.mwid,
+    gzid: rule.id,
+    gzlx: rule.gzlx,
+    xglb: rule.xglb,
+    gzsm,
+    jfz,
+    day: s.day,
+    created_at: s.at + s.sequence - 1,
+    actor_member_id: s.actor.memberId,
+    actor_name: s.actor.name,
+    makeup: s.makeup ? 1 : 0,
+  }
+}
+
+/** Checks new spendings against their rule and category; a mismatch refuses the whole submission. */
+async function newSpendingRows(
+  s: Submission,
+  rules: Map<string, RuleRow>,
+  added: readonly { id: string; gzsm: string; jfz: number }[],
+): Promise<NewClockIn[]> {
+  if (added.length === 0) return []
+  const marks = new Map((await dictionaryEntries(s.trx, 'XFLB')).map((entry) => [entry.code, entry.dataMark]))
+  return added.map((item) => {
+    const rule = rules.get(item.id)!
+    const expected = marks.has(rule.xglb) ? spendingPointsOf(item.gzsm, marks.get(rule.xglb), rule.jfz) : undefined
+    if (expected === undefined || expected !== item.jfz) throw new ApiError(400, SPENDING_WRONG)
+    return newRow(s, rule, item.gzsm, item.jfz)
+  })
+}
+
+function spendingItems(items: readonly SubmittedItem[]): { id: string; gzsm: string; jfz: number }[] {
+  return items.map((item) => {
+    if (item.gzsm === undefined || item.jfz === undefined) throw new ApiError(400, SPENDING_WRONG)
+    return { id: item.id, gzsm: item.gzsm, jfz: item.jfz }
+  })
+}
+
+/** JL/KC: today's clock-ins become the set; rows that stay keep their time and who ticked them. */
+async function replaceRules(s: Submission, gzlx: RuleType, rules: Map<string, RuleRow>): Promise<void> {
+  const stored = await clockInsOfDay(s.trx, s.mwid, gzlx, s.day)
+  const storedRules = new Set(stored.map((row) => row.gzid))
+  await deleteClockIns(
+    s.trx,
+    s.mwid,
+    stored.filter((row) => row.gzid === null || !rules.has(row.gzid)).map((row) => row.id),
+  )
+  const missing = [...rules.values()].filter((rule) => !storedRules.has(rule.id))
+  await insertClockIns(s.trx, missing.map((rule) => newRow(s, rule, rule.gzsm, rule.jfz)))
+}
+
+async function addRules(s: Submission, gzlx: RuleType, rules: readonly RuleRow[]): Promise<void> {
+  const stored = new Set((await clockInsOfDay(s.trx, s.mwid, gzlx, s.day)).map((row) => row.gzid))
+  await insertClockIns(s.trx, rules.filter((rule) => !stored.has(rule.id)).map((rule) => newRow(s, rule, rule.gzsm, rule.jfz)))
+}
+
+/** The account's rules for the ids, every one of them found and enabled, or the submission is refused. */
+async function resolveRules(trx: Db, accountId: string, items: readonly SubmittedItem[]): Promise<Map<string, RuleRow>> {
+  const ids = [...new Set(items.map((item) => item.id))]
+  const rules = new Map((await rulesByIds(trx, accountId, ids)).map((rule) => [rule.id, rule]))
+  if (rules.size !== ids.length) throw new ApiError(400, RULES_CHANGED)
+  return rules
+}
+
+/** Today's clock-ins of the child and type become exactly the submitted ones. */
+export async function submitToday(
+  ctx: AppContext,
+  accountId: string,
+  actor: Actor,
+  input: { mwid: string; gzlx: RuleType; dkgzs: SubmittedItem[] },
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockKey(trx, `clock-in:${accountId}`)
+    const rules = await resolveRules(trx, accountId, input.dkgzs)
+    for (const rule of rules.values()) {
+      if (rule.mwid !== input.mwid || rule.gzlx !== input.gzlx) throw new ApiError(400, RULES_CHANGED)
+    }
+    // a rule of the account's names its child already; an empty list has to ask for the child itself
+    if (rules.size === 0) await ownChild(trx, accountId, input.mwid)
+    const s: Submission = { ctx, trx, accountId, actor, mwid: input.mwid, day: today(ctx), makeup: false, at: ctx.now(), sequence: 0 }
+    await changingDay(trx, accountId, s.day, async () => {
+      if (input.gzlx !== 'XF') return replaceRules(s, input.gzlx, rules)
+      const stored = await clockInsOfDay(trx, input.mwid, 'XF', s.day)
+      const { added, unmatched } = matchSpendings(stored, spendingItems(input.dkgzs))
+      const rows = await newSpendingRows(s, rules, added)
+      await deleteClockIns(trx, input.mwid, unmatched.map((row) => row.id))
+      await insertClockIns(trx, rows)
+    })
+  })
+}
+
+/** Yesterday or the day before: adds what the day lacks; what it holds already stays as it is. */
+export async function submitPastDay(
+  ctx: AppContext,
+  accountId: string,
+  actor: Actor,
+  input: { whichDay: DayCode; dkxx: SubmittedItem[] },
+): Promise<void> {
+  if (input.whichDay === 'JT') throw new ApiError(400, PAST_DAYS_ONLY)
+  if (input.dkxx.length === 0) return
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockKey(trx, `clock-in:${accountId}`)
+    const rules = await resolveRules(trx, accountId, input.dkxx)
+    const children = new Set([...rules.values()].map((rule) => rule.mwid))
+    if (children.size !== 1) throw new ApiError(400, ONE_CHILD_ONLY)
+    const [mwid] = children as Set<string>
+    const s: Submission = { ctx, trx, accountId, actor, mwid, day: dayOf(ctx, input.whichDay), makeup: true, at: ctx.now(), sequence: 0 }
+    await changingDay(trx, accountId, s.day, async () => {
+      for (const gzlx of ['JL', 'KC'] as const) {
+        await addRules(s, gzlx, [...rules.values()].filter((rule) => rule.gzlx === gzlx))
+      }
+      const spendings = input.dkxx.filter((item) => rules.get(item.id)!.gzlx === 'XF')
+      if (spendings.length === 0) return
+      const stored = await clockInsOfDay(trx, mwid, 'XF', s.day)
+      const { added } = matchSpendings(stored, spendingItems(spendings))
+      await insertClockIns(trx, await newSpendingRows(s, rules, added))
+    })
+  })
+}
