@@ -8,6 +8,7 @@ import helmet from 'helmet'
 import type pino from 'pino'
 import rateLimit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
+import { databaseRateStore } from './http/signInStore.ts'
 import { checkTimeZone } from './config.ts'
 import type { AppContext, SmsSender } from './context.ts'
 import { openDatabase, type DatabaseOptions, type Db } from './db/connection.ts'
@@ -215,7 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const headers = pageSecurityHeaders()
-  await parsersAndLimits(app)
+  await parsersAndLimits(app, ctx)
   logRequests(app)
   handleErrors(app, ctx, headers)
   healthRoutes(app, ctx, jobs, options.metricsToken)
@@ -302,7 +303,7 @@ function createServer(options: ServerOptions): FastifyInstance {
 }
 
 /** Validation of the declared shapes, the JSON parser, the rate-limit plugin. */
-async function parsersAndLimits(app: FastifyInstance): Promise<void> {
+async function parsersAndLimits(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Bodies are JSON and must carry the declared types; a query string only has texts to offer.
   const validators = {
     strict: new Ajv({ ...AJV_OPTIONS, coerceTypes: false }).addKeyword(FINITE_KEYWORD),
@@ -324,7 +325,8 @@ async function parsersAndLimits(app: FastifyInstance): Promise<void> {
         else done(null, parsed)
       })
   })
-  await app.register(rateLimit, { global: false })
+  // counted in the database, so every process shares one count
+  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db, ctx.now) })
 }
 
 function logRequests(app: FastifyInstance): void {

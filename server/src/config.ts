@@ -11,8 +11,8 @@
  *   LOG_LEVEL           pino log level: fatal, error, warn, info, debug, trace (default info)
  *   TRUST_PROXY         "true" when a reverse proxy sets X-Forwarded-For, so rate limits see
  *                       the client's address (default false)
- *   SIGN_IN_RATE_LIMIT  sign-in requests allowed per minute and client address; 0 turns the
- *                       limit off (default 30)
+ *   SIGN_IN_RATE_LIMIT  sign-in requests allowed per minute, endpoint and client address, counted in
+ *                       the database over all processes; 0 turns the limit off (default 30)
  *   SMS_RESEND_SECONDS  seconds before the same phone can be sent another code (default 60)
  *   PUBLIC_APP_URL      address of the app that promotion links and QR codes point to
  *                       (default http://127.0.0.1:8080)

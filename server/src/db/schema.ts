@@ -68,6 +68,13 @@ export interface DictVersionTable {
   version: number
 }
 
+/** Sign-in requests of one client address to one endpoint in the current window, shared by every process. */
+export interface SignInHitTable {
+  key: string
+  window_start: number
+  hits: number
+}
+
 export interface JobClaimTable {
   name: string
   /** no other process runs the job before this instant */
@@ -406,6 +413,7 @@ export interface Database {
   dict_entry: DictEntryTable
   dict_version: DictVersionTable
   job_claim: JobClaimTable
+  sign_in_hit: SignInHitTable
   child: ChildTable
   rule: RuleTable
   clock_in: ClockInTable

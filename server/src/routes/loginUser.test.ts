@@ -1,3 +1,4 @@
+import { buildServer } from '../app.ts'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { SMS_LIMITS } from '../domain/sms.ts'
@@ -349,6 +350,29 @@ describe('sign-in rate limit', () => {
       expect(again.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
     } finally {
       await limited.close()
+    }
+  })
+
+  it('is one count for two server processes on one database, and a new window allows again', async () => {
+    const signInLimit = { max: 4, timeWindow: 60_000 }
+    const first = await startServer({ signInLimit })
+    // a second server with its own connections to the same database, as a second process behind a balancer has
+    const second = await buildServer({ dataDir: first.dataDir, database: first.database, now: () => first.clock.now, signInLimit })
+    try {
+      const login = (server: typeof first.app) =>
+        server.inject({ method: 'POST', url: '/api/loginUser/login', payload: { phoneNum: '13800000000', password: 'x' } })
+      const statuses = []
+      for (const server of [first.app, second, first.app, second, first.app, second]) statuses.push((await login(server)).statusCode)
+      expect(statuses).toEqual([400, 400, 400, 400, 429, 429])
+      first.clock.now += signInLimit.timeWindow
+      expect([(await login(second)).statusCode, (await login(first.app)).statusCode]).toEqual([400, 400])
+      // requests arriving together at both are each counted once
+      first.clock.now += signInLimit.timeWindow
+      const burst = await Promise.all([first.app, second, first.app, second, first.app, second, first.app, second].map(login))
+      expect(burst.filter((answer) => answer.statusCode === 400)).toHaveLength(signInLimit.max)
+    } finally {
+      await second.close()
+      await first.close()
     }
   })
 })
