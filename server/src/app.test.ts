@@ -15,6 +15,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDist, 'assets', 'index-3f2a1b.js'), 'console.log("app")'.repeat(20))
   fs.writeFileSync(path.join(appDist, 'assets', 'index-3f2a1b.js.br'), 'brotli bytes')
   fs.writeFileSync(path.join(appDist, 'assets', 'index-3f2a1b.js.gz'), 'gzip bytes')
+  fs.mkdirSync(path.join(appDist, 'docs'))
+  fs.writeFileSync(path.join(appDist, 'docs', 'user-agreement.html'), '<!doctype html><title>用户协议</title>')
+  fs.writeFileSync(path.join(appDist, 'docs', 'user-agreement.html.br'), 'brotli document')
+  fs.writeFileSync(path.join(appDist, 'docs', 'doc.css'), 'body{}')
   h = await startServer({ appDist })
 })
 afterAll(async () => {
@@ -186,6 +190,20 @@ describe('serving the app', () => {
     expect(response.headers['content-encoding']).toBe(encoding)
     expect(response.body).toBe(body)
     expect(response.headers['cache-control']).toContain('immutable')
+  })
+
+  it.each([
+    ['/docs/user-agreement.html', '', "'self'"],
+    ['/docs/user-agreement.html', 'br', "'self'"],
+    ['/docs/doc.css', '', "'none'"],
+    ['/', '', "'none'"],
+    ['/assets/index-3f2a1b.js', 'br', "'none'"],
+  ])('lets only our own pages frame %s (encoding "%s"): frame-ancestors %s', async (url, encoding, ancestors) => {
+    const page = String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    const response = await h.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+    expect(response.statusCode).toBe(200)
+    // the rest of the policy stays the app's
+    expect(response.headers['content-security-policy']).toBe(page.replace("frame-ancestors 'none'", `frame-ancestors ${ancestors}`))
   })
 
   it('finds files added after the start', async () => {

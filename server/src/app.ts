@@ -430,11 +430,13 @@ async function staticFiles(app: FastifyInstance, ctx: AppContext, headers: Recor
     })
     await fileRoutes(pages, ctx.files)
     downloadRoutes(pages, ctx)
-    await serveApp(pages, appDist)
+    await serveApp(pages, appDist, headers['content-security-policy']!)
   })
 }
 
-async function serveApp(app: FastifyInstance, appDist: string | undefined): Promise<void> {
+async function serveApp(app: FastifyInstance, appDist: string | undefined, pagePolicy: string): Promise<void> {
+  // the app shows its documents (user agreement, privacy policies) in a frame of its own
+  const documentPolicy = pagePolicy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
   if (!appDist || !fs.existsSync(path.join(appDist, 'index.html'))) {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT))
     return
@@ -445,8 +447,9 @@ async function serveApp(app: FastifyInstance, appDist: string | undefined): Prom
     cacheControl: false,
     setHeaders(reply, filePath) {
       // Built file names carry their content hash; everything else (index.html first) must be revalidated.
-      const hashed = path.relative(appDist, filePath).split(path.sep)[0] === 'assets'
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      const relative = path.relative(appDist, filePath).split(path.sep)
+      reply.header('cache-control', relative[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (relative[0] === 'docs' && /\.html(\.br|\.gz)?$/.test(filePath)) reply.header('content-security-policy', documentPolicy)
     },
   })
 }
