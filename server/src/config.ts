@@ -48,12 +48,28 @@
  *   SMS_ENDPOINT        http(s)://host:port that replaces the provider's own address (a test double, a private
  *                       endpoint); empty: the provider's
  *   SMS_TIMEOUT_MS      time the provider has to take a message before the send has failed (default 10000)
+ *   PAYOUT_PROVIDER     who pays withdrawals: "dev" (development codes, pays nothing; the default except with
+ *                       NODE_ENV=production, where it must be named), "manual" (the operator pays by hand) or
+ *                       "wechat" (WeChat Pay's transfer to the user's WeChat balance)
+ *   WECHAT_APP_ID, WECHAT_APP_SECRET  the official account of the web authorisation that gives a user's openid
+ *                       (manual and wechat)
+ *   WECHAT_API_BASE     address of WeChat's API (default https://api.weixin.qq.com; a test double)
+ *   WECHATPAY_MCH_ID, WECHATPAY_CERT_SERIAL_NO, WECHATPAY_PRIVATE_KEY_FILE  the merchant, its certificate's
+ *                       serial number and the PEM file of its private key
+ *   WECHATPAY_PUBLIC_KEY_FILE, WECHATPAY_PUBLIC_KEY_ID  PEM of WeChat Pay's public key (or platform certificate)
+ *                       and its id (PUB_KEY_ID_…, or the certificate's serial)
+ *   WECHATPAY_APP_ID    the app id of the transfers (default WECHAT_APP_ID)
+ *   WECHATPAY_API_BASE  address of WeChat Pay's API (default https://api.mch.weixin.qq.com; a test double)
+ *   WECHATPAY_TRANSFER_SCENE_ID  the transfer scene granted to the merchant (default 1000)
+ *   WECHATPAY_NOTIFY_URL  https address WeChat Pay may send the result to (default none)
+ *   PAYOUT_TIMEOUT_MS   time WeChat has to answer before a payout's outcome is unknown (default 10000)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FileStoreKind } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import type { SmsProvider, SmsSettings } from './domain/smsProviders.ts'
+import { readKeyFile, type PayoutProvider, type PayoutSettings } from './domain/payoutProviders.ts'
 
 export interface Settings {
   port: number
@@ -80,6 +96,7 @@ export interface Settings {
   fileStore: FileStoreKind
   s3: S3Settings
   sms: SmsSettings
+  payout: PayoutSettings
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -139,7 +156,56 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: env.METRICS_TOKEN?.trim() ?? '',
     ...fileStoreSettings(env),
     sms: smsSettings(env),
+    payout: payoutSettings(env),
   }
+}
+
+const PAYOUT_PROVIDERS: readonly PayoutProvider[] = ['dev', 'manual', 'wechat']
+
+function payoutSettings(env: NodeJS.ProcessEnv): PayoutSettings {
+  const named = text(env, 'PAYOUT_PROVIDER', '')
+  // the development provider takes codes anyone can make up: production names its provider on purpose
+  if (!named && env.NODE_ENV === 'production') {
+    throw new Error('PAYOUT_PROVIDER must be set with NODE_ENV=production ("manual" or "wechat"; "dev" only for a demo)')
+  }
+  const provider = (named || 'dev') as PayoutProvider
+  if (!PAYOUT_PROVIDERS.includes(provider)) throw new Error(`PAYOUT_PROVIDER must be one of ${PAYOUT_PROVIDERS.join(', ')}`)
+  const address = (name: string, fallback: string) => {
+    const value = text(env, name, fallback)
+    if (!/^https?:\/\/[^\s/?#]+\/?$/.test(value)) throw new Error(`${name} must be an http(s) address without path`)
+    return value
+  }
+  const settings: PayoutSettings = {
+    provider,
+    wechatAuth: {
+      appId: text(env, 'WECHAT_APP_ID', ''),
+      appSecret: text(env, 'WECHAT_APP_SECRET', ''),
+      apiBase: address('WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    },
+    timeoutMs: wholeNumber(env, 'PAYOUT_TIMEOUT_MS', 10_000, 100, 30_000),
+  }
+  const need = (names: string[]) => {
+    const missing = names.filter((name) => !text(env, name, ''))
+    if (missing.length > 0) throw new Error(`PAYOUT_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  }
+  if (provider === 'dev') return settings
+  need(['WECHAT_APP_ID', 'WECHAT_APP_SECRET'])
+  if (provider === 'manual') return settings
+  need(['WECHATPAY_MCH_ID', 'WECHATPAY_CERT_SERIAL_NO', 'WECHATPAY_PRIVATE_KEY_FILE', 'WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY_ID'])
+  const notifyUrl = text(env, 'WECHATPAY_NOTIFY_URL', '')
+  if (notifyUrl && !/^https:\/\/[^\s?#]+$/.test(notifyUrl)) throw new Error('WECHATPAY_NOTIFY_URL must be an https address without query')
+  settings.wechatPay = {
+    mchId: text(env, 'WECHATPAY_MCH_ID', ''),
+    certSerialNo: text(env, 'WECHATPAY_CERT_SERIAL_NO', ''),
+    privateKeyPem: readKeyFile(text(env, 'WECHATPAY_PRIVATE_KEY_FILE', ''), 'WECHATPAY_PRIVATE_KEY_FILE'),
+    publicKeyPem: readKeyFile(text(env, 'WECHATPAY_PUBLIC_KEY_FILE', ''), 'WECHATPAY_PUBLIC_KEY_FILE'),
+    publicKeyId: text(env, 'WECHATPAY_PUBLIC_KEY_ID', ''),
+    appId: text(env, 'WECHATPAY_APP_ID', settings.wechatAuth.appId),
+    apiBase: address('WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+    transferSceneId: text(env, 'WECHATPAY_TRANSFER_SCENE_ID', '1000'),
+    notifyUrl,
+  }
+  return settings
 }
 
 const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent']

@@ -2,6 +2,7 @@ import { buildServer } from './app.ts'
 import { readSettings } from './config.ts'
 import { openFileStore } from './files/index.ts'
 import { openSmsSender } from './domain/smsProviders.ts'
+import { openPayout } from './domain/payoutProviders.ts'
 
 const settings = readSettings()
 const files = openFileStore(settings)
@@ -16,6 +17,7 @@ const app = await buildServer({
   smsTimeoutMs: settings.sms.timeoutMs,
   publicAppUrl: settings.publicAppUrl,
   commissionRate: settings.commissionRate,
+  payout: openPayout(settings.payout),
   database: { url: settings.databaseUrl, pool: settings.databasePool },
   requestTimeoutMs: settings.requestTimeoutMs,
   secret: settings.serverSecret || undefined,

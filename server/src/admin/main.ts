@@ -2,6 +2,7 @@
 import { readSettings } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
 import { seed } from '../db/seed/index.ts'
+import { openPayout } from '../domain/payoutProviders.ts'
 import { openFileStore } from '../files/index.ts'
 import { areas } from './areas.ts'
 import { AdminError, parseArgs, type AdminArea } from './types.ts'
@@ -12,7 +13,7 @@ function usage(): string {
     lines.push(`  ${area.name} — ${area.summary}`)
     for (const verb of Object.values(area.verbs)) lines.push(`    ${verb.usage}`, `        ${verb.summary}`)
   }
-  lines.push('', 'Settings as for the server: DATA_DIR, DATABASE_URL, DATABASE_POOL, TZ_APP, FILE_STORE and S3_*.')
+  lines.push('', 'Settings as for the server: DATA_DIR, DATABASE_URL, DATABASE_POOL, TZ_APP, FILE_STORE, S3_*, PAYOUT_PROVIDER and WECHAT*.')
   return lines.join('\n')
 }
 
@@ -35,7 +36,14 @@ async function main(words: string[]): Promise<number> {
   const db = await openDatabase({ dataDir: settings.dataDir, url: settings.databaseUrl, pool: settings.databasePool })
   try {
     await seed(db, { files, now: now(), tz: settings.tz })
-    await verb.run(parseArgs(rest), { db, files, tz: settings.tz, now, out: (line) => console.log(line) })
+    await verb.run(parseArgs(rest), {
+      db,
+      files,
+      tz: settings.tz,
+      now,
+      out: (line) => console.log(line),
+      payout: openPayout(settings.payout),
+    })
     return 0
   } catch (error) {
     if (error instanceof AdminError) {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts'
+import type { WechatPayout } from '../domain/payout.ts'
 import type { FileStore } from '../files/index.ts'
 
 export interface AdminContext {
@@ -9,6 +10,8 @@ export interface AdminContext {
   now: () => number
   /** one line of output for the operator */
   out: (line: string) => void
+  /** the payout provider the server's settings name, for the verbs that ask it */
+  payout?: WechatPayout
 }
 
 export interface AdminArgs {

@@ -1,6 +1,6 @@
 import { listWithdrawals } from '../db/wallet.ts'
 import { formatInstant } from '../time.ts'
-import { settleUnknownWithdrawal } from '../domain/wallet.ts'
+import { checkWithdrawal, settleUnknownWithdrawal } from '../domain/wallet.ts'
 import { AdminError, optionalOption, positional, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
 
 async function settle(args: AdminArgs, ctx: AdminContext, state: 'paid' | 'failed') {
@@ -47,6 +47,21 @@ export const withdrawalArea: AdminArea = {
       usage: 'withdrawal paid <id> [--ref <provider reference>]',
       summary: 'marks a withdrawal of unknown payout outcome as paid',
       run: (args, ctx) => settle(args, ctx, 'paid'),
+    },
+    check: {
+      usage: 'withdrawal check <id>',
+      summary: 'asks the payout provider what became of a processing withdrawal and settles it when the answer is final',
+      async run(args, ctx) {
+        const id = positional(args, 0, '<id>')
+        if (!ctx.payout) throw new AdminError('no payout provider to ask')
+        const result = await checkWithdrawal({ db: ctx.db, now: ctx.now, payout: ctx.payout }, id)
+        if (result.kind === 'not-found') throw new AdminError(`no withdrawal ${id}`)
+        if (result.kind === 'settled') ctx.out(`withdrawal ${id} is ${result.withdrawal.state} already`)
+        else if (result.kind === 'unknown') ctx.out(`withdrawal ${id} stays processing: ${result.reason}`)
+        else if (result.conflict) throw new AdminError(`withdrawal ${id}: the provider says ${result.outcome.kind}, which the record contradicts`)
+        else if (result.outcome.kind === 'paid') ctx.out(`withdrawal ${id} paid (${result.outcome.ref})`)
+        else ctx.out(`withdrawal ${id} failed (${result.outcome.reason}), amount released`)
+      },
     },
     fail: {
       usage: 'withdrawal fail <id> [--reason <text>]',

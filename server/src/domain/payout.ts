@@ -20,6 +20,8 @@ export interface WechatPayout {
   /** The openid behind a one-time authorisation code; undefined when WeChat does not know the code. */
   openidFor(code: string): Promise<string | undefined>
   pay(request: PayoutRequest): Promise<PayoutOutcome>
+  /** Asks the provider what became of a withdrawal's payout, for one whose outcome is unknown. */
+  check(withdrawalId: string): Promise<PayoutOutcome>
 }
 
 export const DEV_CODE_PREFIX = 'dev-'
@@ -32,5 +34,8 @@ export const devWechatPayout: WechatPayout = {
   async pay(request) {
     console.log(`Payout ${request.withdrawalId}: ${request.amountFen} fen to ${request.openid}`)
     return { kind: 'paid', ref: `dev-${request.withdrawalId}` }
+  },
+  async check() {
+    return { kind: 'unknown', reason: 'the development provider keeps no record' }
   },
 }

@@ -130,11 +130,11 @@ describe('SMS settings', () => {
   }
   it.each([
     { env: { NODE_ENV: 'production' }, error: /SMS_PROVIDER must be set/ },
-    { env: { NODE_ENV: 'production', SMS_PROVIDER: 'console' }, provider: 'console' },
+    { env: { NODE_ENV: 'production', SMS_PROVIDER: 'console', PAYOUT_PROVIDER: 'dev' }, provider: 'console' },
     { env: {}, provider: 'console' },
     { env: { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, error: /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_ID/ },
     { env: { SMS_PROVIDER: 'tencent', ...keys }, error: /SMS_SDK_APP_ID/ },
-    { env: { SMS_PROVIDER: 'aliyun', ...keys, NODE_ENV: 'production' }, provider: 'aliyun' },
+    { env: { SMS_PROVIDER: 'aliyun', ...keys, NODE_ENV: 'production', PAYOUT_PROVIDER: 'dev' }, provider: 'aliyun' },
     { env: { SMS_PROVIDER: 'sms-gateway' }, error: /SMS_PROVIDER must be one of/ },
     { env: { SMS_PROVIDER: 'aliyun', ...keys, SMS_ENDPOINT: 'http://127.0.0.1:9000/path' }, error: /SMS_ENDPOINT/ },
   ])('$env', ({ env, error, provider }) => {

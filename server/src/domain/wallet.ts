@@ -160,6 +160,26 @@ export async function settleUnknownWithdrawal(
   return { ok: false, refusal: 'in-flight', withdrawal }
 }
 
+export type CheckResult =
+  | { kind: 'not-found' }
+  | { kind: 'settled'; withdrawal: WithdrawalRow }
+  | { kind: 'unknown'; reason: string }
+  | { kind: 'recorded'; outcome: Exclude<PayoutOutcome, { kind: 'unknown' }>; conflict: boolean }
+
+/**
+ * Asks the provider what became of a processing withdrawal's payout and, when its answer is definite, settles it
+ * as the payout's own answer would. An indefinite answer changes nothing.
+ */
+export async function checkWithdrawal(ctx: Pick<WithdrawalContext, 'db' | 'now' | 'payout'>, id: string): Promise<CheckResult> {
+  const withdrawal = await findWithdrawal(ctx.db, id)
+  if (!withdrawal) return { kind: 'not-found' }
+  if (withdrawal.state !== 'processing') return { kind: 'settled', withdrawal }
+  const outcome = await ctx.payout.check(id).catch((err: unknown): PayoutOutcome => ({ kind: 'unknown', reason: String(err) }))
+  if (outcome.kind === 'unknown') return { kind: 'unknown', reason: outcome.reason }
+  const recorded = await recordPayout(ctx, id, outcome)
+  return { kind: 'recorded', outcome, conflict: recorded === 'conflict' }
+}
+
 export type PaymentResult = { paymentId: string; commissionFen: number; referrerId: string | null }
 
 /** Records a payment of a promoted user and credits the referrer's commission in the same transaction. */

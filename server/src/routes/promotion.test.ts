@@ -23,6 +23,10 @@ class ScriptedPayout implements WechatPayout {
     return devWechatPayout.openidFor(code)
   }
 
+  async check(): Promise<PayoutOutcome> {
+    return { kind: 'unknown', reason: 'not asked in these tests' }
+  }
+
   async pay(request: { withdrawalId: string; openid: string; amountFen: number }): Promise<PayoutOutcome> {
     const scripted = this.next
     this.next = undefined
