@@ -1,9 +1,12 @@
-// `npm start`: install what is missing, build the app when its sources are newer than the build, run the server.
-// Only node built-ins here: on a fresh clone this runs before `npm ci` has installed anything.
+// `npm start`: install what is missing, build the app and the server when their sources are newer than their build,
+// run the compiled server on plain node.
+// Only node built-ins here (build-server.mjs loads esbuild when it builds): on a fresh clone this runs before
+// `npm ci` has installed anything.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildServer, newestMtime, serverDist, serverNeedsBuild } from './build-server.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -17,18 +20,6 @@ function run(command, args) {
   }
 }
 
-/** Newest modification time of a file or of any file below a folder; 0 when absent. */
-function newestMtime(target) {
-  if (!existsSync(target)) return 0
-  const stat = statSync(target)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = 0
-  for (const entry of readdirSync(target, { withFileTypes: true })) {
-    newest = Math.max(newest, newestMtime(path.join(target, entry.name)))
-  }
-  return newest
-}
-
 function appNeedsBuild() {
   const built = path.join(root, 'app/dist/index.html')
   if (!existsSync(built)) return true
@@ -37,15 +28,23 @@ function appNeedsBuild() {
   return newestSource > statSync(built).mtimeMs
 }
 
+// An installation without the build tools (npm prune --omit=dev) runs the builds it has.
+const canBuild = () => existsSync(path.join(root, 'node_modules/esbuild')) && existsSync(path.join(root, 'node_modules/vite'))
+
 // A tree with node_modules but no npm record of it is a half-finished install.
 if (!existsSync(path.join(root, 'node_modules/.package-lock.json'))) run(npm, ['ci'])
-if (appNeedsBuild()) run(npm, ['run', 'build', '-w', 'app'])
+const serverBuilt = existsSync(path.join(serverDist, 'main.js'))
+if (appNeedsBuild() && (canBuild() || !existsSync(path.join(root, 'app/dist/index.html')))) run(npm, ['run', 'build', '-w', 'app'])
+if (serverNeedsBuild() && (canBuild() || !serverBuilt)) {
+  console.log('> compiling the server')
+  await buildServer()
+}
 
 // In its own process group the server does not also get the terminal's Ctrl+C: it hears each signal once, from us,
 // so a graceful shutdown is not cut short by a second SIGINT.
 // Its stdin is a pipe from us: when we die, even by SIGKILL, the pipe closes and the server stops too.
 const exitWithParent = pathToFileURL(path.join(root, 'scripts/exit-with-parent.mjs')).href
-const server = spawn(process.execPath, ['--import', 'tsx', '--import', exitWithParent, 'server/src/main.ts'], {
+const server = spawn(process.execPath, ['--enable-source-maps', '--import', exitWithParent, path.join(serverDist, 'main.js')], {
   cwd: root,
   stdio: ['pipe', 'inherit', 'inherit'],
   env: process.env,
@@ -63,6 +62,12 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     if (server.exitCode === null && server.signalCode === null) server.kill(signal)
   })
 }
+
+// npm ends on SIGTERM without passing it on: when our parent goes, the server is stopped as if we had been signalled.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) process.emit('SIGTERM', 'SIGTERM')
+}, 200).unref()
 
 server.on('error', (error) => {
   console.error(`could not start the server: ${error.message}`)

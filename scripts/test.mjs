@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, unit and server tests, app build, browser tests — in that order, stopping at the first
+// `npm test`: typecheck, lint, the build, unit and server tests, browser tests — in that order, stopping at the first
 // failure. The last line totals the tests that ran, as "tests: N passed, N failed, N skipped".
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -68,6 +68,8 @@ function stage(name, command, args, options = {}) {
 if (!existsSync(path.join(root, 'node_modules/.package-lock.json'))) stage('install', npm, ['ci'])
 stage('typecheck', npm, ['run', 'typecheck'])
 stage('lint', npm, ['run', 'lint'])
+// the app and the compiled server: the browser tests serve the one, the start test runs the other
+stage('build', npm, ['run', 'build'])
 stage(
   'unit and server tests (vitest)',
   npx,
@@ -85,7 +87,6 @@ if (testDatabaseUrl) {
 } else {
   notices.push('server tests ran on SQLite only: set TEST_DATABASE_URL=postgres://… to run them on PostgreSQL too')
 }
-stage('app build', npm, ['run', 'build', '-w', 'app'])
 
 const chromium = findChromium()
 if (chromium) {

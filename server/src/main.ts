@@ -45,6 +45,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     app.close().then(
       () => {
         files.close?.()
+        app.log.info('closed')
         process.exit(0)
       },
       (error: unknown) => {

@@ -15,7 +15,8 @@ export interface MigrationFile {
 }
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
-const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.ts$/
+// .ts in the sources, .js in the compiled server
+const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.[jt]s$/
 // Any constant shared by every server process of one database.
 const MIGRATION_LOCK = 7_240_501
 
@@ -25,7 +26,7 @@ export function migrationFiles(dir = migrationsDir): MigrationFile[] {
     .filter((name) => MIGRATION_FILE.test(name))
     .sort()
     .map((name) => ({
-      version: name.replace(/\.ts$/, ''),
+      version: name.replace(/\.[jt]s$/, ''),
       load: async () => ((await import(pathToFileURL(path.join(dir, name)).href)) as { migration: Migration }).migration,
     }))
 }
