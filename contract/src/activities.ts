@@ -1,6 +1,6 @@
 // Endpoints of this area; merged into `Endpoints` in index.ts.
 
-import type { Page } from './index.ts'
+import type { Page } from './shared.ts'
 
 /** Mobile number of a recipient: optional +86 or 0086, then 1, a digit 3–9 and nine more digits. */
 export const SHIPPING_PHONE_PATTERN = /^(?:(?:\+|00)86)?1[3-9]\d{9}$/

@@ -1,6 +1,6 @@
 // Endpoints of this area; merged into `Endpoints` in index.ts.
 
-import type { DayCode, Page, RuleType } from './index.ts'
+import type { DayCode, Page, RuleType } from './shared.ts'
 
 /** Points of one day of one child, by rule type. */
 export interface DayTotals {

@@ -1,6 +1,6 @@
 // Endpoints of this area; merged into `Endpoints` in index.ts.
 
-import type { Page } from './index.ts'
+import type { Page } from './shared.ts'
 
 export interface PostPicture {
   filePath: string

@@ -1,5 +1,5 @@
 // Endpoints of this area; merged into `Endpoints` in index.ts.
-import type { Page, RuleType, Sex } from './index.ts'
+import type { Page, RuleType, Sex } from './shared.ts'
 
 export interface SloganRecord {
   bt: string

@@ -28,6 +28,7 @@ export {
 export type * from './rules.ts'
 export type * from './statistics.ts'
 export { compareVersion, VERSION_NAME } from './version.ts'
+export type * from './shared.ts'
 export { spendingPoints, spendingUnit, type SpendingUnit } from './points.ts'
 
 export type Code = number | string
@@ -39,15 +40,6 @@ export interface Envelope<T = unknown> {
   msg?: string
   data?: T
 }
-
-export interface Page<T> {
-  rows?: T[]
-  total: number
-}
-
-export type DayCode = 'JT' | 'ZT' | 'QT'
-export type RuleType = 'JL' | 'KC' | 'XF'
-export type Sex = 'M' | 'W'
 
 export interface DictEntry {
   code: string

@@ -1,6 +1,6 @@
 // Endpoints of this area; merged into `Endpoints` in index.ts.
 
-import type { Page } from './index.ts'
+import type { Page } from './shared.ts'
 
 /** Identity-card number of the partner form: 18-character form (years 1900–2099) or 15-character form. */
 export const ID_CARD_PATTERN =

@@ -1,6 +1,6 @@
 // Endpoints of this area; merged into `Endpoints` in index.ts.
 
-import type { RuleType } from './index.ts'
+import type { RuleType } from './shared.ts'
 
 /** One rule of one child, as `scheduleList` answers it. */
 export interface RuleRecord {
