@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const popup = vi.hoisted(() => ({ show: vi.fn(() => Promise.resolve()) }))
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/components/globalPopup/popup', () => popup)
+vi.mock('./popup', () => popup)
 vi.mock('@/platform/nav', () => nav)
 
 const { askNotificationPermission, remindToClockIn } = await import('./alarmRing')

@@ -1,4 +1,4 @@
-import { show } from '@/components/globalPopup/popup'
+import { show } from './popup'
 import { reLaunch } from '@/platform/nav'
 
 export const ALARM_SOUND = '/static/audio/alarm.mp3'

@@ -1,11 +1,4 @@
-export interface InstallTraceAnswer {
-  code?: number | string
-  data?: { paramsData?: string | null } | null
-}
-
-export interface InstallTracePlugin {
-  getInstallTrace(callback: (answer: InstallTraceAnswer) => void): void
-}
+import type { InstallTraceAnswer } from '@/platform/installTrace'
 
 /** The referrer carried by an install trace ("fxId=123"), or undefined when there is none. */
 export function readReferrer(answer: InstallTraceAnswer | null | undefined): string | undefined {

@@ -1,5 +1,5 @@
 import { compareVersion } from '@qiravo/contract'
-import { getCurrentInstance, h, onUnmounted, render, type AppContext } from 'vue'
+import { getCurrentInstance, h, onUnmounted, render, type AppContext, type Component } from 'vue'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { getNewVersion } from './api/home'
 import { AppSettings } from './settings'
@@ -60,10 +60,11 @@ interface PromptHandle {
 }
 
 /**
- * For a page outside the home tab (the about screen): call in its setup; `open()` shows the update prompt in its
- * "about" mode, without the ignore box. The prompt's code is fetched on first use, so the page stays light.
+ * For a page outside the home tab (the about screen): call in its setup with the loader of the prompt page;
+ * `open()` shows the update prompt in its "about" mode, without the ignore box. The prompt's code is fetched on
+ * first use, so the page stays light.
  */
-export function useVersionPrompt(): { open: () => Promise<void> } {
+export function useVersionPrompt(loadPrompt: () => Promise<{ default: Component }>): { open: () => Promise<void> } {
   const instance = getCurrentInstance()
   const appContext: AppContext | null = instance?.appContext ?? null
   let host: HTMLElement | null = null
@@ -71,7 +72,7 @@ export function useVersionPrompt(): { open: () => Promise<void> } {
 
   async function open(): Promise<void> {
     if (!handle) {
-      const { default: Prompt } = await import('@/pages/index/newVersionModal.vue')
+      const { default: Prompt } = await loadPrompt()
       host = document.createElement('div')
       host.className = 'qrv-version-prompt-host'
       // inside the calling page, so pages opened from the prompt (the version log) lie above it

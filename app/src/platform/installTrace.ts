@@ -1,6 +1,13 @@
 // Web stand-in for the install-attribution plug-in: the referrer travels in the landing address ("/?fxId=<code>"),
 // read once when the app starts, before any navigation rewrites the address.
-import type { InstallTraceAnswer, InstallTracePlugin } from '@/core/referrer'
+export interface InstallTraceAnswer {
+  code?: number | string
+  data?: { paramsData?: string | null } | null
+}
+
+export interface InstallTracePlugin {
+  getInstallTrace(callback: (answer: InstallTraceAnswer) => void): void
+}
 
 const landingSearch = typeof location === 'undefined' ? '' : location.search
 

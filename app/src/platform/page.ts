@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, onUnmounted, reactive, ref, type InjectionKey } from 'vue'
-import type { RouteDef } from '@/pages'
+import type { RouteDef } from './routes'
 import { EventChannel } from './events'
 import type { Query } from './url'
 

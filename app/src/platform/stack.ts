@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import type { RouteDef } from '@/pages'
+import type { RouteDef } from './routes'
 import type { EventChannel } from './events'
 import { PageContext, setTopPageSource } from './page'
 import type { Query } from './url'

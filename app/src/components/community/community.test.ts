@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 const api = vi.hoisted(() => ({ toggleLike: vi.fn(), getPostTypes: vi.fn() }))
 vi.mock('@/core/api/community', () => api)
 
-const { sanitizeHtml } = await import('./sanitize')
+const { sanitizeHtml } = await import('@/core/sanitize')
 const { extensionOf, uploadName, zipBeforeImg } = await import('./pictures')
 const { useLikeToggle } = await import('./likes')
 const { default: PostContent } = await import('./PostContent.vue')
@@ -28,7 +28,7 @@ describe('text of posts', () => {
   it.each([['<script>alert(1)</script>'], ['<iframe src="/"></iframe>'], ['<a href="javascript:alert(1)">l</a>']])(
     'markup %s loses what could run',
     (input) => {
-      expect(sanitizeHtml(input)).not.toMatch(/script|iframe|javascript/)
+      expect(sanitizeHtml(input, 'post')).not.toMatch(/script|iframe|javascript/)
     },
   )
 })

@@ -28,3 +28,8 @@ export function usePostTypeMap() {
 
   return { typeMap, loadTypes, typeName }
 }
+
+/** Posts shared from the app are plain text; any markup in them is shown as typed. */
+export function isPlainTextPost(zsbz: string | null | undefined): boolean {
+  return zsbz === 'ZS'
+}

@@ -19,7 +19,7 @@ vi.mock('@/pages', async () => {
 const App = (await import('@/App.vue')).default
 const { getCurrentPages, launch, navigateTo, reLaunch, systemBack } = await import('@/platform/nav')
 const { useAppStore } = await import('@/core/store')
-const { show, POPUP_RESET_DELAY } = await import('./popup')
+const { show, POPUP_RESET_DELAY } = await import('@/core/popup')
 
 const POPUP = 'components/globalPopup/globalPopup'
 const routesNow = () => getCurrentPages().map((page) => page.route)

@@ -1,5 +1,3 @@
-import { getActivePinia } from 'pinia'
-import { useAppStore } from '@/core/store'
 import { reLaunch } from '@/platform/nav'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 
@@ -19,12 +17,18 @@ export function clearToken(): void {
 }
 
 let ending: Promise<void> | null = null
+const endListeners = new Set<() => void>()
+
+/** Called whenever the session ends, before the app goes back to the login page; returns the unsubscribe. */
+export function onSessionEnd(listener: () => void): () => void {
+  endListeners.add(listener)
+  return () => endListeners.delete(listener)
+}
 
 /** Several requests may be answered 401 together; the app relaunches once. */
 export function endSession(): Promise<void> {
   clearToken()
-  // the next user must neither see nor save these reminders, and no timer may ring on the login page
-  if (getActivePinia()) useAppStore().commit.resetAlarm()
+  for (const listener of endListeners) listener()
   if (!ending) {
     ending = reLaunch(LOGIN_PAGE)
       .catch((error: unknown) => console.error('at core/api/session endSession', error))

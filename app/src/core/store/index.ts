@@ -1,30 +1,17 @@
-import { defineStore } from 'pinia'
+import { defineStore, getActivePinia } from 'pinia'
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AlarmAnswer, AlarmSetting, ChildRecord, CurrentChild, DictEntry, UserInfoAnswer, UserRecord } from '@qiravo/contract'
 import { defaultAlarmOption, hasAlarmSettings, nextAlarmStep, normaliseAlarm } from '../alarm'
 import { remindToClockIn } from '../alarmRing'
-import { getToken } from '../api/session'
+import { getToken, onSessionEnd } from '../api/session'
 import { getAlarm } from '../api/statistics'
 import { findDictCollectionData, getBabyList, getUserInfo, isHasBabyOrRule } from '../api/operations'
+import { usePopupState, type PopupConfig } from '../popup'
 import { UT } from '../utils'
 
 export type WithTxSrc<T> = T & { txSrc?: string }
 export type StoredChild = WithTxSrc<ChildRecord>
 export type StoredCurrentChild = WithTxSrc<CurrentChild>
-
-export interface PopupConfig {
-  type: string
-  title: string
-  content: string
-  showCancel: boolean
-  confirmText: string
-  cancelText: string
-  closeOpacity: boolean
-  show: boolean
-  confirm?: () => void
-  cancel?: () => void
-  customDomClick?: () => void
-}
 
 export interface EmptyPrompt {
   skipIndex: boolean
@@ -56,23 +43,14 @@ export const useAppStore = defineStore('app', () => {
   const addressList = ref<DictEntry[]>([])
   const indexSloganText = ref('')
   const newVersion = ref<VersionRecord>({})
-  const popupConfigState = reactive<PopupConfig>({
-    type: 'modal',
-    title: '',
-    content: '',
-    showCancel: false,
-    confirmText: '确定',
-    cancelText: '取消',
-    closeOpacity: false,
-    show: false,
-  })
+  const popup = usePopupState()
   const cid = ref<string | null>(null)
   const loginPostCidFlag = ref(false)
   const loginErrMsg = ref('')
   const alarmOption = ref<AlarmSetting>(defaultAlarmOption())
   const alarmTimer = shallowRef<ReturnType<typeof setTimeout> | null>(null)
 
-  const popupConfig = computed(() => popupConfigState)
+  const popupConfig = computed(() => popup.config)
 
   const commit = {
     initCurrentUser(answer: UserInfoAnswer | null | undefined): void {
@@ -104,7 +82,7 @@ export const useAppStore = defineStore('app', () => {
       newVersion.value = record
     },
     GLOBAL_POPUP_CONFIG(config?: Partial<PopupConfig>): void {
-      if (config) Object.assign(popupConfigState, config)
+      popup.update(config)
     },
     initAlarm(setting?: Partial<AlarmAnswer> | null): void {
       if (hasAlarmSettings(setting)) alarmOption.value = normaliseAlarm(setting)
@@ -181,6 +159,11 @@ export const useAppStore = defineStore('app', () => {
 })
 
 export type AppStore = ReturnType<typeof useAppStore>
+
+// the next user must neither see nor save these reminders, and no timer may ring on the login page
+onSessionEnd(() => {
+  if (getActivePinia()) useAppStore().commit.resetAlarm()
+})
 
 /** Refreshes the home screen's getting-started flags; returns at once. */
 export function refreshEmptyPrompt(): void {

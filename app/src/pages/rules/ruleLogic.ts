@@ -1,13 +1,9 @@
 // What the rule pages compute from rules, templates and the two category dictionaries.
 import type { DictEntry, NewRule, RuleRecord, RuleSave, RuleType, TemplateRule } from '@qiravo/contract'
 import { BADGE_PALETTE, DKTypeColor } from '@/core/codes'
+import type { Badge } from '@/components/ruleBadge'
 
-export interface Badge {
-  /** the category's name, "" when the code is not in its dictionary */
-  text: string
-  /** "" for an unknown behaviour category */
-  color: string
-}
+export { badgeLines, type Badge } from '@/components/ruleBadge'
 
 /** The category badge of a rule or template: behaviour categories by dictionary position, spending always blue. */
 export function categoryBadge(gzlx: string, xglb: string, xglbData: readonly DictEntry[], xflbData: readonly DictEntry[]): Badge {
@@ -17,12 +13,6 @@ export function categoryBadge(gzlx: string, xglb: string, xglbData: readonly Dic
   const p = xglbData.findIndex((entry) => entry.code === xglb)
   if (p < 0) return { text: '', color: '' }
   return { text: xglbData[p]!.name ?? '', color: BADGE_PALETTE[p % BADGE_PALETTE.length]! }
-}
-
-/** The short badge: at most four characters, two on each line. */
-export function badgeLines(text: string): [string, string] {
-  const chars = Array.from(text)
-  return [chars.slice(0, 2).join(''), chars.slice(2, 4).join('')]
 }
 
 export type BadgedRule = RuleRecord & { badge: Badge }
