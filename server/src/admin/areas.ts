@@ -11,6 +11,7 @@ import { accountArea } from './account.ts'
 import { activityArea } from './activity.ts'
 import { winningArea } from './winning.ts'
 import { filesArea } from './files.ts'
+import { backupArea, restoreArea } from './backup.ts'
 import { dictionaryArea } from './dictionary.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
@@ -28,4 +29,6 @@ export const areas: AdminArea[] = [
   winningArea,
   filesArea,
   dictionaryArea,
+  backupArea,
+  restoreArea,
 ]

@@ -5,7 +5,7 @@ import { seed } from '../db/seed/index.ts'
 import { openPayout } from '../domain/payoutProviders.ts'
 import { openFileStore } from '../files/index.ts'
 import { areas } from './areas.ts'
-import { AdminError, parseArgs, type AdminArea } from './types.ts'
+import { AdminError, parseArgs, type AdminArea, type AdminContext } from './types.ts'
 
 function usage(): string {
   const lines = ['usage: npm run admin -- <area> <verb> [arguments]', '', 'areas and verbs:']
@@ -24,34 +24,36 @@ async function main(words: string[]): Promise<number> {
     return 0
   }
   const area: AdminArea | undefined = areas.find((candidate) => candidate.name === areaName)
-  const verb = area && verbName ? area.verbs[verbName] : undefined
-  if (!verb) {
+  // an area of one verb is named by itself: `backup --out <dir>`
+  const single = !!area?.verbs[areaName] && (!verbName || verbName.startsWith('--'))
+  const verb = single ? area!.verbs[areaName] : area && verbName ? area.verbs[verbName] : undefined
+  if (!area || !verb) {
     console.error(area ? `unknown verb "${verbName ?? ''}" for ${areaName}` : `unknown area "${areaName}"`)
     console.error(usage())
     return 2
   }
+  const args = parseArgs(single ? words.slice(1) : rest)
   const settings = readSettings()
-  const files = openFileStore(settings)
   const now = Date.now
+  const out = (line: string) => console.log(line)
+  const refused = (error: unknown) => {
+    if (!(error instanceof AdminError)) throw error
+    console.error(`${single ? areaName : `${areaName} ${verbName}`}: ${error.message}`)
+    console.error(`usage: ${verb.usage}`)
+    return 2
+  }
+  if (verb.withoutData) {
+    // nothing is opened, so nothing is made in the data folder either
+    return verb.run(args, { tz: settings.tz, now, out } as AdminContext).then(() => 0, refused)
+  }
+  const files = openFileStore(settings)
   const db = await openDatabase({ dataDir: settings.dataDir, url: settings.databaseUrl, pool: settings.databasePool })
   try {
     await seed(db, { files, now: now(), tz: settings.tz })
-    await verb.run(parseArgs(rest), {
-      db,
-      files,
-      tz: settings.tz,
-      now,
-      out: (line) => console.log(line),
-      payout: openPayout(settings.payout),
-    })
+    await verb.run(args, { db, files, tz: settings.tz, now, out, payout: openPayout(settings.payout) })
     return 0
   } catch (error) {
-    if (error instanceof AdminError) {
-      console.error(`${areaName} ${verbName}: ${error.message}`)
-      console.error(`usage: ${verb.usage}`)
-      return 2
-    }
-    throw error
+    return refused(error)
   } finally {
     await db.destroy()
   }

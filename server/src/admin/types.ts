@@ -25,6 +25,8 @@ export interface AdminVerb {
   /** e.g. "template add --type JL|KC --text <t>" */
   usage: string
   summary: string
+  /** true: runs before the database and the store are opened, and its `ctx` has only `out`, `tz` and `now` */
+  withoutData?: true
   run(args: AdminArgs, ctx: AdminContext): Promise<void>
 }
 
