@@ -60,6 +60,8 @@ export interface PromotionEndpoints {
   'GET /promotion/getFlHistory': { send: { page: number; rows: number }; data: Page<CommissionRecord> }
   'GET /tbDlfxqxjlb/history': { send: { page: number; rows: number }; data: Page<WithdrawalRecord> }
   'GET /tbDlfxqxjlb/cashWithdrawal': { send: { code: string; transferAmount: string }; data: null }
+  /** the official account of WeChat's web authorisation; empty when the payout provider takes development codes */
+  'GET /tbDlfxqxjlb/wechatAuth': { send: undefined; data: { appId: string } }
   'GET /tbDlfxtgm/getQrCode': { send: undefined; data: { qrcode: string; tgLink: string } }
   'GET /tbTgwa/getList': { send: undefined; data: PromoCopy[] }
   'GET /tbHhrwa/getOne': { send: undefined; data: { bt: string; wa: string } | null }

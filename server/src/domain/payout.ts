@@ -17,6 +17,8 @@ export type PayoutOutcome =
   | { kind: 'unknown'; reason: string }
 
 export interface WechatPayout {
+  /** the official account whose web authorisation gives the codes; absent: development codes */
+  authAppId?: string
   /** The openid behind a one-time authorisation code; undefined when WeChat does not know the code. */
   openidFor(code: string): Promise<string | undefined>
   pay(request: PayoutRequest): Promise<PayoutOutcome>

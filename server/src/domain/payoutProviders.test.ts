@@ -8,7 +8,7 @@ import { withdrawalArea } from '../admin/withdrawal.ts'
 import { readSettings } from '../config.ts'
 import { newId } from '../db/ids.ts'
 import { startServer, type Harness } from '../test/harness.ts'
-import { startWechatDouble, type NextAnswer } from '../test/wechatDouble.ts'
+import { DOUBLE_APP_ID, startWechatDouble, type NextAnswer } from '../test/wechatDouble.ts'
 import type { WechatPayout } from './payout.ts'
 import { openPayout, wechatPayout, wechatOpenid } from './payoutProviders.ts'
 import { recordPayment } from './wallet.ts'
@@ -145,6 +145,8 @@ describe('WeChat web authorisation', () => {
     expect(await wechatOpenid(settings, code, 500)).toBeUndefined()
     expect(await wechatOpenid(settings, 'dev-123456', 500)).toBeUndefined()
     const me = await partner(10)
+    // the page learns which official account to ask; the development provider names none
+    expect((await h.call('GET /tbDlfxqxjlb/wechatAuth', undefined, me.token)).body.data).toEqual({ appId: DOUBLE_APP_ID })
     expect((await withdraw(me.token, 'dev-123456', '1')).body).toMatchObject({ code: 400, msg: '微信授权失败，请重试' })
     expect(await withdrawalOf(me.id)).toBeUndefined()
   })

@@ -44,9 +44,10 @@ export interface PayoutSettings {
 export function openPayout(settings: PayoutSettings): WechatPayout {
   if (settings.provider === 'dev') return devWechatPayout
   const openidFor = (code: string) => wechatOpenid(settings.wechatAuth, code, settings.timeoutMs)
-  if (settings.provider === 'manual') return manualPayout(openidFor)
+  const authAppId = settings.wechatAuth.appId
+  if (settings.provider === 'manual') return { ...manualPayout(openidFor), authAppId }
   if (!settings.wechatPay) throw new Error('PAYOUT_PROVIDER=wechat needs the WeChat Pay settings')
-  return wechatPayout(settings.wechatPay, openidFor, settings.timeoutMs)
+  return { ...wechatPayout(settings.wechatPay, openidFor, settings.timeoutMs), authAppId }
 }
 
 const MANUAL = 'paid by hand: settle it with withdrawal paid|fail'

@@ -357,6 +357,11 @@ describe('withdrawals', () => {
     expect(await totals(member)).toEqual({ fyje: 10, fljy: 10 })
   })
 
+  it('names no official account for the development provider', async () => {
+    const me = await h.account()
+    expect((await h.call('GET /tbDlfxqxjlb/wechatAuth', undefined, me.token)).body.data).toEqual({ appId: '' })
+  })
+
   it('answers 401 without a session', async () => {
     expect((await h.call('GET /tbDlfxqxjlb/cashWithdrawal', { code: freshCode(), transferAmount: '1' })).status).toBe(401)
   })

@@ -20,6 +20,8 @@ export function tbDlfxqxjlbRoutes(api: FastifyInstance, ctx: AppContext): void {
     }
   })
 
+  endpoint(api, 'GET /tbDlfxqxjlb/wechatAuth', {}, async () => ({ appId: ctx.payout.authAppId ?? '' }))
+
   endpoint(
     api,
     'GET /tbDlfxqxjlb/cashWithdrawal',

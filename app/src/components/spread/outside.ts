@@ -51,17 +51,67 @@ function isLoopback(): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(location.hostname)
 }
 
+/** Inside WeChat's own browser, the only place its web authorisation works. */
+export function inWechat(): boolean {
+  return /MicroMessenger/i.test(navigator.userAgent)
+}
+
 /**
- * A one-time WeChat authorisation code. The web has no WeChat app to ask, so a development set-up (a development
- * build, or the app served from this machine) hands out a development code that only the development payout
- * provider accepts; elsewhere the request is refused with null.
+ * Where a withdrawal's WeChat authorisation comes from: WeChat's web authorisation when the server names an
+ * official account (`appId`) and the page runs inside WeChat; without one, the development codes of a development
+ * set-up (a development build, or the app served from this machine), which only the development payout provider
+ * takes; otherwise nowhere.
  */
-export function wechatAuthCode(): Promise<string | null> {
-  if (import.meta.env.DEV || isLoopback()) {
-    const random = crypto.getRandomValues(new Uint8Array(12))
-    return Promise.resolve('dev-' + Array.from(random, (b) => b.toString(16).padStart(2, '0')).join(''))
+export function wechatAuthWay(appId: string): 'wechat' | 'dev' | 'none' {
+  if (appId) return inWechat() ? 'wechat' : 'none'
+  return import.meta.env.DEV || isLoopback() ? 'dev' : 'none'
+}
+
+const AUTH_KEY = 'qrv-wechat-auth'
+const WECHAT_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize'
+
+const randomHex = (bytes: number) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
+
+/**
+ * A one-time WeChat authorisation code, or null where there is none to get. Inside WeChat the page leaves for
+ * WeChat's authorisation and comes back with the code (see `wechatReturn`), so the promise never settles there;
+ * `pending` is kept for the page to take up again on its return.
+ */
+export function wechatAuthCode(appId = '', pending = ''): Promise<string | null> {
+  const way = wechatAuthWay(appId)
+  if (way === 'dev') return Promise.resolve('dev-' + randomHex(12))
+  if (way === 'none') return Promise.resolve(null)
+  const state = randomHex(16)
+  sessionStorage.setItem(AUTH_KEY, JSON.stringify({ state, pending }))
+  const back = location.origin + location.pathname + location.hash
+  const query = new URLSearchParams({ appid: appId, redirect_uri: back, response_type: 'code', scope: 'snsapi_base', state })
+  location.assign(`${WECHAT_AUTHORIZE}?${query.toString()}#wechat_redirect`)
+  return new Promise<string | null>(() => undefined)
+}
+
+/**
+ * The code WeChat's authorisation brought this page back with, once, and what was pending when it left; null when
+ * the page did not come back from it or the state does not match the one sent. The code leaves the address bar, so
+ * a reload does not offer it again.
+ */
+export function wechatReturn(): { code: string; pending: string } | null {
+  const params = new URLSearchParams(location.search)
+  const code = params.get('code')
+  const state = params.get('state')
+  if (!code || !state) return null
+  params.delete('code')
+  params.delete('state')
+  const rest = params.toString()
+  history.replaceState(history.state, '', location.pathname + (rest ? `?${rest}` : '') + location.hash)
+  const saved = sessionStorage.getItem(AUTH_KEY)
+  sessionStorage.removeItem(AUTH_KEY)
+  try {
+    const sent = JSON.parse(saved ?? 'null') as { state?: unknown; pending?: unknown } | null
+    return sent?.state === state ? { code, pending: typeof sent.pending === 'string' ? sent.pending : '' } : null
+  } catch {
+    return null
   }
-  return Promise.resolve(null)
 }
 
 /** Saves a picture as a download; the web has no photo album. */

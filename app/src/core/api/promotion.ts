@@ -9,6 +9,7 @@ export const getFlHistory = (page: number, rows: number) => call('GET /promotion
 export const getWithdrawalHistory = (page: number, rows: number) => call('GET /tbDlfxqxjlb/history', { page, rows })
 export const cashWithdrawal = (code: string, transferAmount: string) =>
   call('GET /tbDlfxqxjlb/cashWithdrawal', { code, transferAmount })
+export const getWechatAuth = () => call('GET /tbDlfxqxjlb/wechatAuth')
 export const getQrCode = () => call('GET /tbDlfxtgm/getQrCode')
 export const getPromoCopies = () => call('GET /tbTgwa/getList')
 

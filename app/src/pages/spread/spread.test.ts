@@ -8,6 +8,7 @@ const api = vi.hoisted(() => ({
   getFlHistory: vi.fn(),
   getWithdrawalHistory: vi.fn(),
   cashWithdrawal: vi.fn(),
+  getWechatAuth: vi.fn(),
   getQrCode: vi.fn(),
   getTgsm: vi.fn(),
   getPromoCopies: vi.fn(),
@@ -24,6 +25,8 @@ const outside = vi.hoisted(() => ({
   copyText: vi.fn(async () => true),
   shareLink: vi.fn(async () => undefined),
   wechatAuthCode: vi.fn(async (): Promise<string | null> => 'dev-code'),
+  wechatAuthWay: vi.fn((): 'wechat' | 'dev' | 'none' => 'dev'),
+  wechatReturn: vi.fn((): { code: string; pending: string } | null => null),
   savePicture: vi.fn(),
 }))
 vi.mock('@/core/api/promotion', () => api)
@@ -44,6 +47,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   api.getAllFl.mockResolvedValue({ fyje: 1000, fljy: 200 })
   api.cashWithdrawal.mockResolvedValue(null)
+  api.getWechatAuth.mockResolvedValue({ appId: '' })
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -144,13 +148,33 @@ describe('withdrawal page', () => {
     expect(api.cashWithdrawal).not.toHaveBeenCalled()
   })
 
-  it('stops when WeChat gives no code', async () => {
+  it('stops when WeChat gives no code, and says where to open the page', async () => {
     outside.wechatAuthCode.mockResolvedValueOnce(null)
+    outside.wechatAuthWay.mockReturnValue('none')
     await openWithdrawal(100)
+    expect(document.body.textContent).toContain('请在微信中打开本页面')
     await typeKeys('5')
     await submit()
     expect(ui.toast).toHaveBeenCalledWith('暂不支持')
     expect(api.cashWithdrawal).not.toHaveBeenCalled()
+    outside.wechatAuthWay.mockReturnValue('dev')
+  })
+
+  it('asks WeChat for a code with the official account the server names, keeping the amount for the return', async () => {
+    api.getWechatAuth.mockResolvedValue({ appId: 'wx-official' })
+    await openWithdrawal(100)
+    await typeKeys('5')
+    await submit()
+    expect(outside.wechatAuthCode).toHaveBeenCalledWith('wx-official', '5')
+  })
+
+  it('goes on with the withdrawal when the page comes back from WeChat with a code', async () => {
+    outside.wechatReturn.mockReturnValueOnce({ code: 'wx-code', pending: '12.5' })
+    await openWithdrawal(100)
+    await flushPromises()
+    expect(outside.wechatAuthCode).not.toHaveBeenCalled()
+    expect(api.cashWithdrawal).toHaveBeenCalledWith('wx-code', '12.5')
+    expect(ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '提现成功！' }))
   })
 })
 
