@@ -99,7 +99,7 @@ export function installable(): Plugin[] {
         clientsClaim: true,
         skipWaiting: false,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/docs\//, /^\/kqMobileApk\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/, /^\/files\//, /^\/docs\//, /^\/kqMobileApk\//],
         runtimeCaching: [
           {
             // stored pictures get a new name whenever they change

@@ -46,6 +46,7 @@ import { tbSloganRoutes } from './routes/tbSlogan.ts'
 import { tbZylbtRoutes } from './routes/tbZylbt.ts'
 import { localFilesDir, localFileStore, type FileStore } from './files/index.ts'
 import { backgroundJobs, JobRunner, type Job } from './jobs/index.ts'
+import { consolePlugin, type ConsoleRoute } from './console/plugin.ts'
 
 export interface ServerOptions {
   /** database and stored pictures */
@@ -92,6 +93,10 @@ export interface ServerOptions {
   metricsToken?: string
   /** the background jobs; every one of `backgroundJobs` when absent */
   jobs?: readonly Job[]
+  /** the operator console at /console/; on unless false */
+  consoleEnabled?: boolean
+  /** folder of the built console page; absent: only its API is served */
+  consoleDist?: string
 }
 
 export interface ApiRoute {
@@ -106,6 +111,8 @@ declare module 'fastify' {
     apiRoutes: readonly ApiRoute[]
     /** the background jobs, started when the server is ready */
     jobs: JobRunner
+    /** every endpoint of the console's API with the role it needs */
+    consoleRoutes: readonly ConsoleRoute[]
   }
 }
 
@@ -221,6 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   handleErrors(app, ctx, headers)
   healthRoutes(app, ctx, jobs, options.metricsToken)
   await apiRoutes(app, ctx, options)
+  await operatorConsole(app, ctx, options)
   await staticFiles(app, ctx, headers, options.appDist)
 
   const removed = await sweepOrphanFiles(ctx.db, ctx.files, ctx.now())
@@ -415,6 +423,14 @@ async function apiRoutes(app: FastifyInstance, ctx: AppContext, options: ServerO
     },
     { prefix: '/api' },
   )
+}
+
+/** The operator console at /console/, with its own guard, headers and sessions; absent when turned off. */
+async function operatorConsole(app: FastifyInstance, ctx: AppContext, options: ServerOptions): Promise<void> {
+  const routes: ConsoleRoute[] = []
+  app.decorate('consoleRoutes', routes)
+  if (options.consoleEnabled === false) return
+  await app.register((scope) => consolePlugin(scope, ctx, options.consoleDist, routes), { prefix: '/console' })
 }
 
 /** Everything but the API: the app's static files, stored files, the download, with the pages' headers. */

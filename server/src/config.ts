@@ -29,6 +29,8 @@
  *   KEEP_ALIVE_TIMEOUT_MS  how long an idle kept-alive connection stays open (default 5000)
  *   SHUTDOWN_GRACE_MS   on SIGTERM or SIGINT, how long requests in flight may take to finish (default 10000)
  *   METRICS_TOKEN       bearer token that /metrics asks for; empty: no /metrics
+ *   CONSOLE_ENABLED     "false" turns the operator console at /console/ off (default true)
+ *   CONSOLE_DIST        folder of the built console page (default ../app/console/dist, relative to the server package)
  *   FILE_STORE          where stored pictures live: "local" (DATA_DIR/files, the default) or "s3"
  *   S3_ENDPOINT         address of an S3-compatible service (https://…); empty for AWS S3 itself
  *   S3_REGION           region of the bucket (default us-east-1)
@@ -97,6 +99,8 @@ export interface Settings {
   s3: S3Settings
   sms: SmsSettings
   payout: PayoutSettings
+  consoleEnabled: boolean
+  consoleDist: string
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -157,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...fileStoreSettings(env),
     sms: smsSettings(env),
     payout: payoutSettings(env),
+    ...consoleSettings(env),
   }
 }
 
@@ -244,6 +249,13 @@ function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
   }
   return settings
+}
+
+function consoleSettings(env: NodeJS.ProcessEnv): { consoleEnabled: boolean; consoleDist: string } {
+  const enabled = text(env, 'CONSOLE_ENABLED', 'true')
+  if (enabled !== 'true' && enabled !== 'false') throw new Error('CONSOLE_ENABLED must be "true" or "false"')
+  const dist = env.CONSOLE_DIST?.trim()
+  return { consoleEnabled: enabled === 'true', consoleDist: dist ? path.resolve(dist) : path.join(serverRoot, '..', 'app', 'console', 'dist') }
 }
 
 function fileStoreSettings(env: NodeJS.ProcessEnv): { fileStore: FileStoreKind; s3: S3Settings } {

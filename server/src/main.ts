@@ -26,6 +26,8 @@ const app = await buildServer({
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   files,
   metricsToken: settings.metricsToken || undefined,
+  consoleEnabled: settings.consoleEnabled,
+  consoleDist: settings.consoleDist,
   logger: { level: settings.logLevel },
 })
 

@@ -109,6 +109,7 @@ export const activityArea: AdminArea = {
     add: {
       usage: 'activity add --file <activity.json>  (or: activity add <activity.json>)',
       summary: `adds an activity; pictures are named relative to the file: ${SHAPE}`,
+      writes: true,
       async run(args, ctx) {
         ctx.out(await add(args.positional[0] ?? option(args, 'file'), ctx))
       },
@@ -137,6 +138,7 @@ export const activityArea: AdminArea = {
     draw: {
       usage: 'activity draw <hdid> [--force]',
       summary: 'draws the winners once the activity has ended (--force: at once); an activity is drawn only once',
+      writes: true,
       async run(args, ctx) {
         const hdid = positional(args, 0, '<hdid>')
         const result = await drawActivity(ctx.db, hdid, ctx.now(), { force: flag(args, 'force') })

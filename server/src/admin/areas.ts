@@ -13,6 +13,8 @@ import { winningArea } from './winning.ts'
 import { filesArea } from './files.ts'
 import { backupArea, restoreArea } from './backup.ts'
 import { dictionaryArea } from './dictionary.ts'
+import { operatorArea } from './operator.ts'
+import { auditArea } from './audit.ts'
 
 /** Every area of the operator command, in the order `help` lists them. */
 export const areas: AdminArea[] = [
@@ -31,4 +33,6 @@ export const areas: AdminArea[] = [
   dictionaryArea,
   backupArea,
   restoreArea,
+  operatorArea,
+  auditArea,
 ]

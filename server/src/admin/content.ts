@@ -210,6 +210,7 @@ export const contentArea: AdminArea = {
     list: {
       usage: 'content list',
       summary: 'shows the stored content of every key ("-" marks a hidden entry)',
+      writes: true,
       async run(_args, ctx) {
         for (const importer of importers.values()) {
           if (!importer.list) continue

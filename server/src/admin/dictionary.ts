@@ -27,6 +27,7 @@ export const dictionaryArea: AdminArea = {
     set: {
       usage: 'dictionary set <dataCode> <code> --name <n> [--mark <m>] [--level <l>] [--parent <code>]',
       summary: 'adds an entry at the end of a dictionary, or renames and re-marks an existing one',
+      writes: true,
       async run(args, ctx) {
         const dataCode = code(positional(args, 0, '<dataCode>'), '<dataCode>')
         const entryCode = code(positional(args, 1, '<code>'), '<code>')
@@ -48,6 +49,7 @@ export const dictionaryArea: AdminArea = {
     remove: {
       usage: 'dictionary remove <dataCode> <code>',
       summary: 'removes an entry; records that still hold its code show no name for it',
+      writes: true,
       async run(args, ctx) {
         const dataCode = code(positional(args, 0, '<dataCode>'), '<dataCode>')
         const entryCode = code(positional(args, 1, '<code>'), '<code>')

@@ -66,6 +66,7 @@ export function makeFilesArea(openStore: (kind: FileStoreKind) => FileStore): Ad
         summary:
           'copies every stored file from the other store into this one; safe to run again, it copies only what is missing. ' +
           'Set FILE_STORE to the new store afterwards',
+        writes: true,
         async run(args, ctx) {
           const to = optionalOption(args, 'to')
           if (!to || !KINDS.includes(to as FileStoreKind)) throw new AdminError('--to must be s3 or local')

@@ -3,6 +3,8 @@ import { readSettings } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
 import { seed } from '../db/seed/index.ts'
 import { openPayout } from '../domain/payoutProviders.ts'
+import { recordAudit, shellActor } from '../domain/audit.ts'
+import { serverSecret } from '../domain/secret.ts'
 import { openFileStore } from '../files/index.ts'
 import { areas } from './areas.ts'
 import { AdminError, parseArgs, type AdminArea, type AdminContext } from './types.ts'
@@ -50,7 +52,13 @@ async function main(words: string[]): Promise<number> {
   const db = await openDatabase({ dataDir: settings.dataDir, url: settings.databaseUrl, pool: settings.databasePool })
   try {
     await seed(db, { files, now: now(), tz: settings.tz })
-    await verb.run(args, { db, files, tz: settings.tz, now, out, payout: openPayout(settings.payout) })
+    const actor = shellActor()
+    const secret = serverSecret(settings.dataDir, settings.serverSecret)
+    await verb.run(args, { db, files, tz: settings.tz, now, out, payout: openPayout(settings.payout), secret, actor })
+    if (verb.writes === true) {
+      const action = single ? areaName : `${areaName} ${verbName}`
+      await recordAudit(db, { actor, action, record: args.positional[0] ?? '', after: args.options }, now())
+    }
     return 0
   } catch (error) {
     return refused(error)

@@ -48,11 +48,13 @@ export const partnerArea: AdminArea = {
     approve: {
       usage: 'partner approve <id or phone> [--note <text>] [--force]',
       summary: "approves an application under review; refused when the city has a partner, unless --force",
+      writes: true,
       run: (args, ctx) => decide(args, ctx, PARTNER_STATE.approved),
     },
     reject: {
       usage: 'partner reject <id or phone> [--note <text>]',
       summary: 'rejects an application under review; the applicant may change it and apply again',
+      writes: true,
       run: (args, ctx) => decide(args, ctx, PARTNER_STATE.rejected),
     },
   },

@@ -85,20 +85,20 @@ describe('withdrawal settlement', () => {
     expect(await run(withdrawalArea, ['list', '--state', 'processing'])).toContain(id)
     expect(await run(withdrawalArea, ['fail', id, '--reason', 'openid unknown'])).toContain('50.00 yuan released')
     expect(await fljy(referrer.token)).toEqual({ fyje: 150, fljy: 150 })
-    await expect(run(withdrawalArea, ['paid', id])).rejects.toThrow('failed already')
+    await expect(run(withdrawalArea, ['paid', id])).rejects.toThrow('已失败')
     expect(await fljy(referrer.token)).toEqual({ fyje: 150, fljy: 150 })
   })
 
   it('pays a processing withdrawal once; a paid one is never released', async () => {
     const { id, referrer } = await processing(2000)
     expect(await run(withdrawalArea, ['paid', id])).toContain('paid')
-    await expect(run(withdrawalArea, ['fail', id])).rejects.toThrow('paid already')
+    await expect(run(withdrawalArea, ['fail', id])).rejects.toThrow('已到账')
     expect(await fljy(referrer.token)).toEqual({ fyje: 150, fljy: 130 })
     const listed = await h.call<{ rows: { qxje: number }[] }>('GET /tbDlfxqxjlb/history', { page: 1, rows: 10 }, referrer.token)
     expect(listed.body.data.rows.map((row) => row.qxje)).toEqual([20])
   })
 
   it('refuses an unknown id', async () => {
-    await expect(run(withdrawalArea, ['paid', 'nope'])).rejects.toThrow('no withdrawal')
+    await expect(run(withdrawalArea, ['paid', 'nope'])).rejects.toThrow('提现记录不存在')
   })
 })

@@ -17,6 +17,7 @@ export const paymentArea: AdminArea = {
     add: {
       usage: 'payment add <payer phone> <yuan> [--at <time>] [--note <text>]',
       summary: "records a payment; a payer with a referrer earns the referrer COMMISSION_RATE percent of it",
+      writes: true,
       async run(args, ctx) {
         const phone = positional(args, 0, '<payer phone>')
         const yuan = positional(args, 1, '<yuan>')

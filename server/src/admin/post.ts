@@ -9,6 +9,7 @@ export const postArea: AdminArea = {
     reject: {
       usage: 'post reject <hdid> [--note <text>]',
       summary: 'hides a post from the feed and from other accounts; its owner sees "审核未通过"',
+      writes: true,
       async run(args, ctx) {
         const hdid = positional(args, 0, '<hdid>')
         if (!(await setPostStatus(ctx.db, hdid, 1, optionalOption(args, 'note') ?? ''))) throw new AdminError(`no post ${hdid}`)
@@ -18,6 +19,7 @@ export const postArea: AdminArea = {
     restore: {
       usage: 'post restore <hdid>',
       summary: 'shows a rejected post again',
+      writes: true,
       async run(args, ctx) {
         const hdid = positional(args, 0, '<hdid>')
         if (!(await setPostStatus(ctx.db, hdid, 0, ''))) throw new AdminError(`no post ${hdid}`)
@@ -27,6 +29,7 @@ export const postArea: AdminArea = {
     sweep: {
       usage: 'post sweep',
       summary: 'removes uploaded pictures that no post claimed within 24 hours (uploads also do this)',
+      writes: true,
       async run(_args, ctx) {
         const removed = await sweepUnattachedUploads(ctx)
         ctx.out(`${removed} unattached upload(s) removed`)

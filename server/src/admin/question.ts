@@ -1,11 +1,11 @@
 // Questions users ask, answered by the operator; the frequently asked questions come in through `content import`.
-import { answerQuestion, questionsForOperator } from '../db/questions.ts'
+import { questionsForOperator } from '../db/questions.ts'
+import { shellActor } from '../domain/audit.ts'
+import { ANSWER_MAX, answerAsOperator } from '../domain/questions.ts'
 import { replaceFaqs, type FaqEntry } from '../db/faq.ts'
 import { formatInstant } from '../time.ts'
 import { listOf, registerContentImporter, textOf } from './content.ts'
-import { AdminError, flag, option, positional, type AdminArea } from './types.ts'
-
-const ANSWER_MAX = 2000
+import { AdminError, flag, option, positional, refusedAsMistake, type AdminArea } from './types.ts'
 
 function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ')
@@ -55,13 +55,11 @@ export const questionArea: AdminArea = {
     answer: {
       usage: 'question answer <id> --by <name> --text <answer>',
       summary: 'answers a question (a second answer replaces the first); the user sees it as text',
+      writes: 'self',
       async run(args, ctx) {
         const id = positional(args, 0, '<id>')
-        const by = option(args, 'by').trim()
-        const text = option(args, 'text').trim()
-        if (by === '' || [...by].length > 20) throw new AdminError('--by must be 1–20 characters')
-        if (text === '' || [...text].length > ANSWER_MAX) throw new AdminError(`--text must be 1–${ANSWER_MAX} characters`)
-        if (!(await answerQuestion(ctx.db, id, by, text, ctx.now()))) throw new AdminError(`no question ${id}`)
+        const answer = { id, by: option(args, 'by'), text: option(args, 'text'), actor: ctx.actor ?? shellActor() }
+        await refusedAsMistake(() => answerAsOperator(ctx.db, answer, ctx.now()))
         ctx.out(`question ${id} answered`)
       },
     },

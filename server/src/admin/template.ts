@@ -41,6 +41,7 @@ export const templateArea: AdminArea = {
     add: {
       usage: 'template add --type JL|KC --category <code> --text <t> --points <n> --ages <from>-<to> [--sex M|W]',
       summary: 'adds an incentive or deduction template at the end of the library (both sexes without --sex)',
+      writes: true,
       async run(args, ctx) {
         const gzlx = option(args, 'type')
         if (gzlx !== 'JL' && gzlx !== 'KC') throw new AdminError('--type must be JL or KC')
@@ -59,6 +60,7 @@ export const templateArea: AdminArea = {
     disable: {
       usage: 'template disable <id>',
       summary: 'hides a template from the library; rules copied from it stay as they are',
+      writes: true,
       async run(args, ctx) {
         const id = positional(args, 0, '<id>')
         if (!(await disableTemplate(ctx.db, id))) throw new AdminError(`no template ${id}`)

@@ -1,5 +1,7 @@
 import type { Db } from '../db/connection.ts'
 import type { WechatPayout } from '../domain/payout.ts'
+import { OperatorError } from '../domain/operators.ts'
+import { ApiError } from '../http/errors.ts'
 import type { FileStore } from '../files/index.ts'
 
 export interface AdminContext {
@@ -12,6 +14,10 @@ export interface AdminContext {
   out: (line: string) => void
   /** the payout provider the server's settings name, for the verbs that ask it */
   payout?: WechatPayout
+  /** key of the server's keyed hashes and seals, as the server has it */
+  secret?: Buffer
+  /** who the audit log names; the shell's user when absent */
+  actor?: string
 }
 
 export interface AdminArgs {
@@ -28,6 +34,8 @@ export interface AdminVerb {
   /** true: runs before the database and the store are opened, and its `ctx` has only `out`, `tz` and `now` */
   withoutData?: true
   run(args: AdminArgs, ctx: AdminContext): Promise<void>
+  /** the verb changes data: true records a plain audit entry after it ran; 'self' when it records its own */
+  writes?: true | 'self'
 }
 
 export interface AdminArea {
@@ -38,6 +46,16 @@ export interface AdminArea {
 
 /** A mistake of the operator's: printed without a stack, exit code 2. */
 export class AdminError extends Error {}
+
+/** A domain function's refusal (the words the console shows too) as the operator's mistake. */
+export async function refusedAsMistake<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (error) {
+    if (error instanceof OperatorError || (error instanceof ApiError && error.code < 500)) throw new AdminError(error.message)
+    throw error
+  }
+}
 
 export function parseArgs(words: string[]): AdminArgs {
   const positional: string[] = []

@@ -31,6 +31,7 @@ export const versionArea: AdminArea = {
     add: {
       usage: 'version add <x.y.z> --description <markup> --log <text> [--force] [--package <file>]',
       summary: 'publishes a release; the newest by version order is offered to every app older than it',
+      writes: true,
       async run(args, ctx) {
         const version = positional(args, 0, '<x.y.z>')
         if (!VERSION_NAME.test(version)) throw new AdminError(`"${version}" is not a version like 1.0.5`)

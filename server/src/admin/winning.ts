@@ -32,6 +32,7 @@ export const winningArea: AdminArea = {
     ship: {
       usage: 'winning ship <id> --kdgs <carrier> --kdh <tracking number>',
       summary: 'records the parcel of a claimed prize and marks it sent',
+      writes: true,
       async run(args, ctx) {
         const id = positional(args, 0, '<id>')
         const kdgs = option(args, 'kdgs').trim()

@@ -1,19 +1,15 @@
 import { listWithdrawals } from '../db/wallet.ts'
 import { formatInstant } from '../time.ts'
-import { checkWithdrawal, settleUnknownWithdrawal } from '../domain/wallet.ts'
-import { AdminError, optionalOption, positional, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
+import { checkWithdrawal } from '../domain/wallet.ts'
+import { shellActor } from '../domain/audit.ts'
+import { settleAsOperator, type SettleOutcome } from '../domain/withdrawalSettlement.ts'
+import { AdminError, optionalOption, positional, refusedAsMistake, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
 
-async function settle(args: AdminArgs, ctx: AdminContext, state: 'paid' | 'failed') {
+async function settle(args: AdminArgs, ctx: AdminContext, outcome: SettleOutcome) {
   const id = positional(args, 0, '<id>')
-  const note = optionalOption(args, state === 'paid' ? 'ref' : 'reason')
-  const result = await settleUnknownWithdrawal(ctx.db, id, state, { now: ctx.now(), note })
-  if (!result.ok) {
-    if (result.refusal === 'not-found') throw new AdminError(`no withdrawal ${id}`)
-    if (result.refusal === 'in-flight') throw new AdminError(`withdrawal ${id} is waiting for its payout call to answer; try again later`)
-    throw new AdminError(`withdrawal ${id} is ${result.withdrawal?.state} already`)
-  }
-  const yuan = (Number(result.withdrawal.amount_fen) / 100).toFixed(2)
-  ctx.out(state === 'paid' ? `withdrawal ${id} paid` : `withdrawal ${id} failed, ${yuan} yuan released`)
+  const note = optionalOption(args, outcome === 'paid' ? 'ref' : 'reason')
+  const { amountFen } = await refusedAsMistake(() => settleAsOperator(ctx.db, { id, outcome, note, actor: ctx.actor ?? shellActor() }, ctx.now()))
+  ctx.out(outcome === 'paid' ? `withdrawal ${id} paid` : `withdrawal ${id} failed, ${(amountFen / 100).toFixed(2)} yuan released`)
 }
 
 export const withdrawalArea: AdminArea = {
@@ -46,11 +42,13 @@ export const withdrawalArea: AdminArea = {
     paid: {
       usage: 'withdrawal paid <id> [--ref <provider reference>]',
       summary: 'marks a withdrawal of unknown payout outcome as paid',
+      writes: 'self',
       run: (args, ctx) => settle(args, ctx, 'paid'),
     },
     check: {
       usage: 'withdrawal check <id>',
       summary: 'asks the payout provider what became of a processing withdrawal and settles it when the answer is final',
+      writes: true,
       async run(args, ctx) {
         const id = positional(args, 0, '<id>')
         if (!ctx.payout) throw new AdminError('no payout provider to ask')
@@ -66,6 +64,7 @@ export const withdrawalArea: AdminArea = {
     fail: {
       usage: 'withdrawal fail <id> [--reason <text>]',
       summary: 'marks a withdrawal of unknown payout outcome as failed and releases its amount',
+      writes: 'self',
       run: (args, ctx) => settle(args, ctx, 'failed'),
     },
   },

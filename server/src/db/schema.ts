@@ -404,6 +404,48 @@ export interface QuestionTable {
   answered_at: number | null
 }
 
+export interface OperatorTable {
+  id: string
+  name: string
+  password_hash: string
+  /** encrypted with the server secret (domain/operators.ts) */
+  totp_secret: string
+  /** comma-separated */
+  roles: string
+  /** 1 until the one-time password is replaced */
+  must_change_password: number
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface OperatorSessionTable {
+  token_hash: string
+  operator_id: string
+  csrf: string
+  created_at: number
+  seen_at: number
+}
+
+export interface OperatorFailureTable {
+  id: string
+  /** null: a name that is no operator's */
+  operator_id: string | null
+  address: string
+  at: number
+}
+
+export interface AuditEntryTable {
+  id: string
+  at: number
+  /** an operator's name, or "shell:<OS user>" */
+  actor: string
+  action: string
+  record: string
+  /** JSON, "" when nothing */
+  before: string
+  after: string
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -441,6 +483,10 @@ export interface Database {
   withdrawal: WithdrawalTable
   partner_application: PartnerApplicationTable
   question: QuestionTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  operator_failure: OperatorFailureTable
+  audit_entry: AuditEntryTable
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>

@@ -318,7 +318,7 @@ describe('withdrawals', () => {
       const answerNow = payout.hold()
       const request = withdraw(me.token, '50')
       const id = await startedWithdrawal(me.id)
-      await expect(operator(verb, id)).rejects.toThrow('waiting for its payout call')
+      await expect(operator(verb, id)).rejects.toThrow('付款请求仍在等待答复')
       answerNow(answer)
       expect((await request).status).toBe(status)
       expect(await h.row(sql`SELECT state FROM withdrawal WHERE id = ${id}`)).toEqual({ state })

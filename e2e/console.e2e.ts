@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto'
+import path from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
+import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import type { QuestionRow } from '@qiravo/contract'
+import { expect, gotoApp, test, type AppServer } from './fixtures'
+import { addOperator, signInFirstTime, totpNow } from './support/console'
+import { admin } from './support/promotion'
+
+test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+
+const top = (page: Page) => page.locator('.qrv-page:not(.qrv-page--hidden)')
+
+async function violations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`))
+}
+
+/** A payout whose outcome the provider never told, as the server leaves it: still processing. */
+function processingWithdrawal(server: AppServer, phone: string, fen: number): string {
+  const db = new Database(path.join(server.dataDir, 'qiravo.sqlite'))
+  db.pragma('busy_timeout = 5000')
+  try {
+    const { id: accountId } = db.prepare('SELECT id FROM account WHERE sjh = ?').get(phone) as { id: string }
+    const id = randomUUID().replaceAll('-', '')
+    db.prepare(
+      "INSERT INTO withdrawal (id, account_id, amount_fen, state, auth_code_hash, requested_at) VALUES (?, ?, ?, 'processing', ?, ?)",
+    ).run(id, accountId, fen, randomUUID(), Date.now())
+    return id
+  } finally {
+    db.close()
+  }
+}
+
+const menu = (page: Page) => page.getByRole('navigation', { name: '功能' }).getByRole('menuitem')
+
+test('the console page carries its own policy, and a wrong code is refused', async ({ page, server }) => {
+  // once the app's worker controls the origin, it must still leave the console to the server
+  await gotoApp(page, '#/pages/index/index')
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  const response = await page.goto(`${server.url}/console/`)
+  expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+  expect(await violations(page)).toEqual([])
+  const operator = await addOperator(server, 'gatekeeper', 'support')
+  await page.getByLabel('用户名').fill(operator.name)
+  await page.getByLabel('密码', { exact: true }).fill(operator.password)
+  await page.getByLabel('动态码').fill(totpNow(operator.secret, Date.now() + 5 * 60_000))
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('alert')).toHaveText('登录失败：用户名、密码或动态码不正确，或账号暂被锁定')
+})
+
+test('support answers a question and the parent reads it; finance and audit are absent', async ({ page, server, browser }) => {
+  const parent = await server.createUser()
+  await server.apiData('POST /wtzxInfo/submit', { wtsm: '积分可以转给另一个孩子吗？' }, parent.token)
+  const [question] = await server.apiData<QuestionRow[]>('GET /wtzxInfo/getList', undefined, parent.token)
+
+  const refused: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+  })
+  const operator = await addOperator(server, 'kefu', 'support')
+  await signInFirstTime(page, server, operator)
+  await expect(menu(page)).toHaveText(['问题咨询'])
+  const row = page.locator('.el-table__row', { hasText: '积分可以转给另一个孩子吗？' })
+  await expect(row).toContainText(`${parent.phone.slice(0, 3)}****${parent.phone.slice(-4)}`)
+  expect(await violations(page)).toEqual([])
+  await row.getByRole('button', { name: '回复' }).click()
+  const dialog = page.getByRole('dialog', { name: '回复问题' })
+  await dialog.getByLabel('回复内容').fill('积分属于每个孩子自己，不能转给别的孩子。')
+  await dialog.getByLabel('署名').fill('客服小琪')
+  expect(await violations(page)).toEqual([])
+  await dialog.getByRole('button', { name: '发送回复' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.el-message', { hasText: '已回复' })).toBeVisible()
+  await expect(row).toHaveCount(0)
+
+  // the parent, on the phone
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  await gotoApp(phone, '#/pages/problem/problem', { token: parent.token })
+  await top(phone).getByRole('tab', { name: '我的问题' }).click()
+  await top(phone).locator('[data-test="question-row"]').click()
+  await expect(top(phone).locator('[data-test="answer"]')).toHaveText('客服小琪回复：积分属于每个孩子自己，不能转给别的孩子。')
+  await phone.close()
+
+  expect(refused).toEqual([])
+  const audit = await admin(server, 'audit', 'list', '--operator', 'kefu')
+  expect(audit).toContain(`kefu  question answer  ${question!.id}`)
+})
+
+test('finance settles a withdrawal of unknown outcome; the audit screen shows it to admin', async ({ page, server }) => {
+  const finance = await addOperator(server, 'caiwu', 'finance')
+  const boss = await addOperator(server, 'boss', 'admin')
+  const { phone } = await server.createUser()
+  const withdrawalId = processingWithdrawal(server, phone, 8800)
+
+  await signInFirstTime(page, server, finance)
+  await expect(menu(page)).toHaveText(['提现处理'])
+  const row = page.locator('.el-table__row', { hasText: '88.00' })
+  await expect(row).toContainText('处理中')
+  await row.getByRole('button', { name: '处理' }).click()
+  const dialog = page.getByRole('dialog', { name: '处理提现' })
+  await dialog.getByLabel('备注（到账单号或失败原因）').fill('WX-20260310-1')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(row).toHaveCount(0)
+  expect(await violations(page)).toEqual([])
+  await page.getByRole('button', { name: '退出' }).click()
+
+  await signInFirstTime(page, server, boss)
+  await expect(menu(page)).toHaveText(['问题咨询', '提现处理', '审计日志'])
+  await menu(page).filter({ hasText: '审计日志' }).click()
+  await page.getByLabel('操作人').fill('caiwu')
+  await page.getByRole('button', { name: '筛选' }).click()
+  const entry = page.locator('.el-table__row', { hasText: 'withdrawal paid' })
+  await expect(entry).toContainText(withdrawalId)
+  await expect(entry).toContainText('{"state":"processing"} → {"state":"paid","note":"WX-20260310-1"}')
+  expect(await violations(page)).toEqual([])
+})

@@ -1,0 +1,296 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newId } from '../db/ids.ts'
+import { addOperator, parseRoles, ROLES, type Credentials } from '../domain/operators.ts'
+import { hotp, totpAt, totpMatches } from '../domain/totp.ts'
+import { startServer, type Harness } from '../test/harness.ts'
+
+const SECRET = 'console-test-secret'
+const ORIGIN = 'http://localhost:80'
+let h: Harness
+let dist: string
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-console-'))
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>控制台</title>')
+  h = await startServer({ secret: SECRET, trustProxy: true, consoleDist: dist })
+})
+afterAll(async () => {
+  await h.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
+
+type Data = { csrf: string; total: number; rows: Record<string, unknown>[] } & Record<string, unknown>
+
+interface Call {
+  cookie?: string
+  csrf?: string
+  origin?: string | null
+  address?: string
+  body?: unknown
+  proto?: string
+}
+
+async function consoleCall(method: 'GET' | 'POST', url: string, call: Call = {}) {
+  const headers: Record<string, string> = { 'x-forwarded-for': call.address ?? '10.0.0.1' }
+  if (call.cookie) headers.cookie = call.cookie
+  if (call.csrf) headers['x-console-csrf'] = call.csrf
+  if (call.proto) headers['x-forwarded-proto'] = call.proto
+  if (method === 'POST' && call.origin !== null) headers.origin = call.origin ?? ORIGIN
+  const response = await h.app.inject({ method, url: `/console/api${url}`, headers, ...(call.body === undefined ? {} : { payload: call.body as object }) })
+  return { status: response.statusCode, body: response.json() as { code: number; msg: string; data: Data }, cookie: response.headers['set-cookie'] as string | undefined }
+}
+
+let serial = 0
+async function operator(roles: string, options: { changed?: boolean } = {}) {
+  serial += 1
+  const name = `op${serial}`
+  const credentials = await addOperator(h.db, Buffer.from(SECRET), name, parseRoles(roles), 'shell:test', h.clock.now)
+  let password = credentials.password
+  const session = await signIn(name, credentials)
+  if (options.changed !== false) {
+    const changed = `Changed${serial}Password99`
+    expect((await consoleCall('POST', '/password', { ...session, body: { password, newPassword: changed } })).status).toBe(200)
+    password = changed
+  }
+  return { name, password, totp: credentials.totp, ...session }
+}
+
+async function signIn(name: string, credentials: Credentials, call: Call = {}) {
+  const answer = await consoleCall('POST', '/login', { ...call, body: { name, password: credentials.password, totp: totpAt(credentials.totp, h.clock.now) } })
+  expect(answer.status, answer.body.msg).toBe(200)
+  return { cookie: answer.cookie!.split(';')[0]!, csrf: answer.body.data.csrf as string, setCookie: answer.cookie! }
+}
+
+async function question(text = '打卡提醒没有声音') {
+  const asker = await h.account()
+  await h.call('POST /wtzxInfo/submit', { wtsm: text }, asker.token)
+  const [row] = (await h.call<{ id: string }[]>('GET /wtzxInfo/getList', undefined, asker.token)).body.data
+  return { asker, id: row!.id }
+}
+
+async function withdrawal(state = 'processing') {
+  const owner = await h.account()
+  const id = newId()
+  await h.db
+    .insertInto('withdrawal')
+    .values({ id, account_id: owner.id, amount_fen: 12_300, state, auth_code_hash: newId(), requested_at: h.clock.now, settled_at: null })
+    .execute()
+  return id
+}
+
+describe('one-time codes', () => {
+  it('follow the published HOTP and TOTP test values', () => {
+    const key = Buffer.from('12345678901234567890')
+    // the six-digit tails of the published eight-digit values at 59 s and 1111111109 s
+    expect([0, 1, 9].map((counter) => hotp(key, counter))).toEqual(['755224', '287082', '520489'])
+    const base32 = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'
+    expect(totpAt(base32, 59_000)).toBe('287082')
+    expect(totpAt(base32, 1_111_111_109_000)).toBe('081804')
+  })
+
+  it.each([
+    [-60_000, false],
+    [-30_000, true],
+    [0, true],
+    [30_000, true],
+    [60_000, false],
+  ])('a code made %i ms away from now matches: %s', (offset, matches) => {
+    const base32 = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP'
+    const now = 1_800_000_015_000
+    expect(totpMatches(base32, totpAt(base32, now + offset), now)).toBe(matches)
+  })
+})
+
+describe('sign-in', () => {
+  it('sets a strict session cookie on /console, Secure only behind https, and answers the CSRF token', async () => {
+    const credentials = await addOperator(h.db, Buffer.from(SECRET), 'cookies', ['support'], 'shell:test', h.clock.now)
+    const plain = await signIn('cookies', credentials)
+    expect(plain.setCookie).toMatch(/^qrv_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=43200$/)
+    expect(plain.csrf).toMatch(/^[\w-]{30,}$/)
+    const behindHttps = await signIn('cookies', credentials, { proto: 'https', origin: 'https://localhost:80' })
+    expect(behindHttps.setCookie).toMatch(/; Secure$/)
+  })
+
+  it('refuses a wrong name, password or code with one text, and five wrong lock the operator for 15 minutes', async () => {
+    const credentials = await addOperator(h.db, Buffer.from(SECRET), 'locks', ['support'], 'shell:test', h.clock.now)
+    const right = { name: 'locks', password: credentials.password, totp: totpAt(credentials.totp, h.clock.now) }
+    const wrong = [
+      { ...right, name: 'nobody' },
+      { ...right, password: credentials.password + 'x' },
+      { ...right, totp: totpAt(credentials.totp, h.clock.now + 90_000) },
+      { ...right, totp: 'abcdef' },
+    ]
+    const texts = new Set<string>()
+    for (const body of wrong) {
+      const answer = await consoleCall('POST', '/login', { body, address: '10.0.1.1' })
+      expect(answer.status).toBe(401)
+      expect(answer.cookie).toBeUndefined()
+      texts.add(answer.body.msg)
+    }
+    expect([...texts]).toEqual(['登录失败：用户名、密码或动态码不正确，或账号暂被锁定'])
+    // three wrong tries of "locks" so far; two more from elsewhere lock it everywhere
+    for (const address of ['10.0.1.2', '10.0.1.3']) {
+      await consoleCall('POST', '/login', { body: { ...right, password: 'wrong' }, address })
+    }
+    expect((await consoleCall('POST', '/login', { body: right, address: '10.0.1.4' })).status).toBe(401)
+    h.clock.now += 15 * 60_000 + 1000
+    const later = { ...right, totp: totpAt(credentials.totp, h.clock.now) }
+    expect((await consoleCall('POST', '/login', { body: later, address: '10.0.1.4' })).status).toBe(200)
+  })
+
+  it('refuses an address after 20 wrong tries, whatever names they used', async () => {
+    const credentials = await addOperator(h.db, Buffer.from(SECRET), 'spray', ['support'], 'shell:test', h.clock.now)
+    for (let i = 0; i < 20; i++) await consoleCall('POST', '/login', { body: { name: `guess${i}`, password: 'x', totp: '000000' }, address: '10.0.2.1' })
+    const right = { name: 'spray', password: credentials.password, totp: totpAt(credentials.totp, h.clock.now) }
+    expect((await consoleCall('POST', '/login', { body: right, address: '10.0.2.1' })).status).toBe(401)
+    expect((await consoleCall('POST', '/login', { body: right, address: '10.0.2.2' })).status).toBe(200)
+  })
+
+  it('lets only the password change through until the one-time password is replaced', async () => {
+    const fresh = await operator('support', { changed: false })
+    expect((await consoleCall('GET', '/me', fresh)).body.data).toMatchObject({ name: fresh.name, roles: ['support'], mustChangePassword: true })
+    expect((await consoleCall('GET', '/questions', fresh)).body).toMatchObject({ code: 403, msg: '请先修改密码' })
+    const refused = [
+      [{ password: 'wrong-old-1234', newPassword: 'Another1Password' }, '原密码不正确'],
+      [{ password: fresh.password, newPassword: 'short1' }, '新密码须为12~64位，且同时包含字母和数字'],
+      [{ password: fresh.password, newPassword: fresh.password }, '新密码不能与原密码相同'],
+    ] as const
+    for (const [body, msg] of refused) expect((await consoleCall('POST', '/password', { ...fresh, body })).body).toMatchObject({ code: 400, msg })
+    expect((await consoleCall('POST', '/password', { ...fresh, body: { password: fresh.password, newPassword: 'Another1Password' } })).status).toBe(200)
+    expect((await consoleCall('GET', '/questions', fresh)).status).toBe(200)
+  })
+
+  it('ends a session after 30 idle minutes, and after 12 hours however busy', async () => {
+    const idle = await operator('support')
+    h.clock.now += 29 * 60_000
+    expect((await consoleCall('GET', '/me', idle)).status).toBe(200)
+    h.clock.now += 30 * 60_000
+    expect((await consoleCall('GET', '/me', idle)).status).toBe(401)
+
+    const busy = await operator('support')
+    // 24 × 29 minutes stay within 12 hours, the 25th step is past them
+    for (let i = 0; i < 24; i++) {
+      h.clock.now += 29 * 60_000
+      expect((await consoleCall('GET', '/me', busy)).status).toBe(200)
+    }
+    h.clock.now += 29 * 60_000
+    expect((await consoleCall('GET', '/me', busy)).status).toBe(401)
+  })
+
+  it('signs out', async () => {
+    const session = await operator('support')
+    const answer = await consoleCall('POST', '/logout', session)
+    expect(answer.cookie).toMatch(/^qrv_console=; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=0/)
+    expect((await consoleCall('GET', '/me', session)).status).toBe(401)
+  })
+})
+
+describe('guards', () => {
+  it('refuses a state-changing request without our Origin or the CSRF token', async () => {
+    const session = await operator('support')
+    const { id } = await question()
+    const body = { text: '请打开提示音' }
+    const refusals: [Call, string][] = [
+      [{ cookie: session.cookie, body }, '安全校验失败，请刷新页面后重试'],
+      [{ ...session, csrf: session.csrf.slice(1) + 'x', body }, '安全校验失败，请刷新页面后重试'],
+      [{ ...session, origin: 'https://evil.example', body }, '请求来源不被允许'],
+      [{ ...session, origin: null, body }, '请求来源不被允许'],
+    ]
+    for (const [call, msg] of refusals) expect((await consoleCall('POST', `/questions/${id}/answer`, call)).body).toMatchObject({ code: 403, msg })
+    expect((await consoleCall('POST', '/login', { origin: 'https://evil.example', body: { name: 'a', password: 'b', totp: '1' } })).status).toBe(403)
+    expect((await consoleCall('POST', `/questions/${id}/answer`, { ...session, body })).status).toBe(200)
+  })
+
+  it('refuses every endpoint to an operator without its role, and lets admin through', async () => {
+    const routes = h.app.consoleRoutes.filter((route) => (ROLES as readonly string[]).includes(route.role))
+    expect(routes.map((route) => `${route.method} ${route.url} ${route.role}`)).toEqual(
+      expect.arrayContaining([
+        'GET /console/api/questions support',
+        'POST /console/api/questions/:id/answer support',
+        'GET /console/api/withdrawals finance',
+        'POST /console/api/withdrawals/:id/settle finance',
+        'GET /console/api/audit admin',
+      ]),
+    )
+    const sessions = Object.fromEntries(await Promise.all(ROLES.map(async (role) => [role, await operator(role)] as const)))
+    for (const route of routes) {
+      const url = route.url.replace('/console/api', '').replace(':id', 'none')
+      for (const role of ROLES) {
+        const answer = await consoleCall(route.method as 'GET' | 'POST', url, { ...sessions[role], body: route.method === 'POST' ? {} : undefined })
+        const allowed = role === route.role || role === 'admin'
+        if (allowed) expect([answer.status, answer.body.msg], `${role} ${route.url}`).not.toEqual([403, '无权执行此操作'])
+        else expect(answer.body, `${role} ${route.url}`).toMatchObject({ code: 403, msg: '无权执行此操作' })
+      }
+    }
+  })
+
+  it('asks for a sign-in without a session', async () => {
+    expect((await consoleCall('GET', '/questions')).body).toMatchObject({ code: 401, msg: '请先登录控制台' })
+    expect((await consoleCall('GET', '/questions', { cookie: 'qrv_console=forged' })).status).toBe(401)
+  })
+})
+
+describe('work', () => {
+  it('support answers a question, the asker reads the answer, and the audit log names the operator', async () => {
+    const support = await operator('support')
+    const { asker, id } = await question('怎么设置打卡提醒？')
+    const open = await consoleCall('GET', '/questions?state=open&rows=100', support)
+    const listed = open.body.data.rows.find((row) => row.id === id)
+    expect(listed).toMatchObject({ text: '怎么设置打卡提醒？', answered: false, phone: `${asker.phone.slice(0, 3)}****${asker.phone.slice(-4)}` })
+    expect((await consoleCall('POST', `/questions/${id}/answer`, { ...support, body: { text: '  ' } })).body).toMatchObject({ code: 400 })
+    expect((await consoleCall('POST', `/questions/${id}/answer`, { ...support, body: { text: '在“打卡提醒设置”里打开。' } })).status).toBe(200)
+    const detail = await h.call('GET /wtzxInfo/getDetail', { id }, asker.token)
+    expect(detail.body.data).toMatchObject({ clbz: '1', clr: '客服', clsm: '在“打卡提醒设置”里打开。' })
+    const openAfter = await consoleCall('GET', '/questions?state=open&rows=100', support)
+    expect(openAfter.body.data.rows.map((row) => row.id)).not.toContain(id)
+
+    const admin = await operator('admin')
+    const audit = await consoleCall('GET', `/audit?operator=${support.name}`, admin)
+    expect(audit.body.data.rows.filter((row) => row.action !== 'operator password')).toEqual([
+      expect.objectContaining({
+        actor: support.name,
+        action: 'question answer',
+        record: id,
+        before: JSON.stringify({ clbz: '0', clr: '', clsm: '' }),
+        after: JSON.stringify({ clbz: '1', clr: '客服', clsm: '在“打卡提醒设置”里打开。' }),
+      }),
+    ])
+  })
+
+  it('finance settles a processing withdrawal once; support may not', async () => {
+    const finance = await operator('finance')
+    const support = await operator('support')
+    const id = await withdrawal()
+    expect((await consoleCall('POST', `/withdrawals/${id}/settle`, { ...support, body: { outcome: 'paid' } })).status).toBe(403)
+    const listed = await consoleCall('GET', '/withdrawals?state=processing&rows=100', finance)
+    expect(listed.body.data.rows).toContainEqual(expect.objectContaining({ id, amount: '123.00', state: 'processing' }))
+    expect((await consoleCall('POST', `/withdrawals/${id}/settle`, { ...finance, body: { outcome: 'lost' } })).status).toBe(400)
+    expect((await consoleCall('POST', `/withdrawals/${id}/settle`, { ...finance, body: { outcome: 'failed', note: '收款账户异常' } })).status).toBe(200)
+    expect((await consoleCall('POST', `/withdrawals/${id}/settle`, { ...finance, body: { outcome: 'paid' } })).body).toMatchObject({ code: 400 })
+    const row = await h.db.selectFrom('withdrawal').select(['state', 'fail_reason']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ state: 'failed', fail_reason: '收款账户异常' })
+    const entries = await h.db.selectFrom('audit_entry').selectAll().where('record', '=', id).execute()
+    expect(entries).toEqual([expect.objectContaining({ actor: finance.name, action: 'withdrawal failed', before: '{"state":"processing"}' })])
+  })
+})
+
+describe('the page', () => {
+  it('is served at /console/ under its own strict policy, and not at all when the console is off', async () => {
+    const page = await h.app.inject({ method: 'GET', url: '/console/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('控制台')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(page.headers['content-security-policy']).toContain("script-src 'self';")
+    expect(page.headers['cache-control']).toBe('no-store')
+    const off = await startServer({ consoleEnabled: false, consoleDist: dist })
+    try {
+      expect((await off.app.inject({ method: 'GET', url: '/console/' })).statusCode).toBe(404)
+      expect((await off.app.inject({ method: 'POST', url: '/console/api/login', payload: {} })).statusCode).toBe(404)
+    } finally {
+      await off.close()
+    }
+  })
+})
