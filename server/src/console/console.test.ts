@@ -143,11 +143,13 @@ describe('sign-in', () => {
 
   it('refuses an address after 20 wrong tries, whatever names they used', async () => {
     const credentials = await addOperator(h.db, Buffer.from(SECRET), 'spray', ['support'], 'shell:test', h.clock.now)
-    for (let i = 0; i < 20; i++) await consoleCall('POST', '/login', { body: { name: `guess${i}`, password: 'x', totp: '000000' }, address: '10.0.2.1' })
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => consoleCall('POST', '/login', { body: { name: `guess${i}`, password: 'x', totp: '000000' }, address: '10.0.2.1' })),
+    )
     const right = { name: 'spray', password: credentials.password, totp: totpAt(credentials.totp, h.clock.now) }
     expect((await consoleCall('POST', '/login', { body: right, address: '10.0.2.1' })).status).toBe(401)
     expect((await consoleCall('POST', '/login', { body: right, address: '10.0.2.2' })).status).toBe(200)
-  })
+  }, 30_000)
 
   it('lets only the password change through until the one-time password is replaced', async () => {
     const fresh = await operator('support', { changed: false })

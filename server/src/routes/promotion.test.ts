@@ -322,7 +322,7 @@ describe('withdrawals', () => {
       answerNow(answer)
       expect((await request).status).toBe(status)
       expect(await h.row(sql`SELECT state FROM withdrawal WHERE id = ${id}`)).toEqual({ state })
-      await expect(operator(verb, id)).rejects.toThrow(`${state} already`)
+      await expect(operator(verb, id)).rejects.toThrow(state === 'paid' ? '已到账' : '已失败')
       expect(await totals(me.token)).toEqual({ fyje: 50, fljy })
       // paid once: nothing is left to withdraw a second time
       if (state === 'paid') expect((await withdraw(me.token, '50')).body.msg).toBe('超过最大提现金额')
