@@ -69,6 +69,8 @@ afterEach(() => {
 
 describe('sharing a post', () => {
   it('uploads one picture after another with the digest of the file as picked, then publishes in list order', async () => {
+    // the tab switch 500 ms after publishing must not fire in a later test
+    vi.useFakeTimers()
     const pending = heldUploads()
     const w = await open()
     await pick(w, ['a.png', 'b.png'])
