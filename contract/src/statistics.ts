@@ -34,8 +34,18 @@ export interface AlarmSetting {
 
 export type AlarmAnswer = AlarmSetting | { [K in keyof AlarmSetting]: null }
 
+/** A browser's Web Push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface PushSubscriptionInput {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface StatisticsEndpoints {
   'GET /tbDkxx/getStatistics': { send: { mwid: string; period: StatisticsPeriod }; data: StatisticsAnswer }
   'GET /tbAlarm/getAlarm': { send: undefined; data: AlarmAnswer }
   'POST /tbAlarm/saveAlarm': { send: AlarmSetting; data: null }
+  /** the VAPID public key, base64url */
+  'GET /tbAlarm/pushKey': { send: undefined; data: string }
+  'POST /tbAlarm/subscribe': { send: PushSubscriptionInput; data: null }
+  'POST /tbAlarm/unsubscribe': { send: { endpoint: string }; data: null }
 }

@@ -47,6 +47,7 @@ import { tbZylbtRoutes } from './routes/tbZylbt.ts'
 import { localFilesDir, localFileStore, type FileStore } from './files/index.ts'
 import { backgroundJobs, JobRunner, type Job } from './jobs/index.ts'
 import { consolePlugin, type ConsoleRoute } from './console/plugin.ts'
+import { DEFAULT_PUSH_HOSTS, pushService, vapidKeys, type PushSettings } from './domain/push.ts'
 
 export interface ServerOptions {
   /** database and stored pictures */
@@ -97,6 +98,8 @@ export interface ServerOptions {
   consoleEnabled?: boolean
   /** folder of the built console page; absent: only its API is served */
   consoleDist?: string
+  /** Web Push of reminders; keys made once in `dataDir` and the browsers' push services when absent */
+  push?: Partial<Omit<PushSettings, 'keys'>> & { publicKey?: string; privateKey?: string }
 }
 
 export interface ApiRoute {
@@ -262,6 +265,14 @@ async function openContext(options: ServerOptions): Promise<AppContext> {
     sms: options.smsSender ?? consoleSmsSender,
     smsResendMs: (options.smsResendSeconds ?? 60) * 1000,
     smsTimeoutMs: options.smsTimeoutMs ?? 10_000,
+    push: pushService({
+      keys: vapidKeys(options.dataDir, options.push?.publicKey, options.push?.privateKey),
+      subject: options.push?.subject || 'mailto:push@qiravo.invalid',
+      hosts: options.push?.hosts ?? DEFAULT_PUSH_HOSTS,
+      timeoutMs: options.push?.timeoutMs ?? 10_000,
+      inFlight: options.push?.inFlight ?? 20,
+      agent: options.push?.agent,
+    }),
     secret: serverSecret(options.dataDir, options.secret),
     storageQuotaBytes: (options.storageQuotaMb ?? 200) * 1024 * 1024,
     smsLimits: { perAddressDay: options.smsLimits?.perAddressDay ?? 50, perMinute: options.smsLimits?.perMinute ?? 120 },

@@ -65,6 +65,11 @@
  *   WECHATPAY_TRANSFER_SCENE_ID  the transfer scene granted to the merchant (default 1000)
  *   WECHATPAY_NOTIFY_URL  https address WeChat Pay may send the result to (default none)
  *   PAYOUT_TIMEOUT_MS   time WeChat has to answer before a payout's outcome is unknown (default 10000)
+ *   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push key pair (base64url); both empty: a pair made once and kept in
+ *                       DATA_DIR/vapid-keys.json. Every process of one installation needs the same
+ *   VAPID_SUBJECT       mailto: or https: address the push services can reach the operator at
+ *   PUSH_HOSTS          comma-separated hosts (a leading *. for subdomains, :port when not 443) whose push services
+ *                       subscriptions may use (default the browsers' own)
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -101,6 +106,7 @@ export interface Settings {
   payout: PayoutSettings
   consoleEnabled: boolean
   consoleDist: string
+  push: { publicKey: string; privateKey: string; subject: string; hosts: string[] | undefined }
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -162,6 +168,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms: smsSettings(env),
     payout: payoutSettings(env),
     ...consoleSettings(env),
+    push: pushSettings(env),
   }
 }
 
@@ -211,6 +218,22 @@ function payoutSettings(env: NodeJS.ProcessEnv): PayoutSettings {
     notifyUrl,
   }
   return settings
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): Settings['push'] {
+  const subject = text(env, 'VAPID_SUBJECT', '')
+  if (subject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address')
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '')
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY', '')
+  if (!publicKey !== !privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  const hosts = text(env, 'PUSH_HOSTS', '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean)
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/.test(host)) throw new Error(`PUSH_HOSTS: "${host}" is not a host name`)
+  }
+  return { publicKey, privateKey, subject, hosts: hosts.length > 0 ? hosts : undefined }
 }
 
 const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent']

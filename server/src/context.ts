@@ -1,6 +1,7 @@
 import type { Db } from './db/connection.ts'
 import type { FileStore } from './files/index.ts'
 import type { WechatPayout } from './domain/payout.ts'
+import type { PushService } from './domain/push.ts'
 
 /** Delivers a code to a phone; a real SMS provider plugs in here. */
 export interface SmsSender {
@@ -20,6 +21,8 @@ export interface AppContext {
   smsResendMs: number
   /** a send the provider has not answered by then has failed */
   smsTimeoutMs: number
+  /** Web Push of reminders: keys, allowed push services, counts */
+  push: PushService
   /** SMS sends allowed per client address and day, and over all phones per minute; 0 is no limit */
   smsLimits: { perAddressDay: number; perMinute: number }
   /** pictures one account may keep */

@@ -28,6 +28,7 @@ const app = await buildServer({
   metricsToken: settings.metricsToken || undefined,
   consoleEnabled: settings.consoleEnabled,
   consoleDist: settings.consoleDist,
+  push: settings.push,
   logger: { level: settings.logLevel },
 })
 

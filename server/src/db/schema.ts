@@ -147,6 +147,23 @@ export interface RuleTemplateTable {
   created_at: number
 }
 
+/** A browser's Web Push subscription, for the person who made it. */
+export interface PushSubscriptionTable {
+  id: string
+  account_id: string
+  member_id: string | null
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+/** A reminder pushed on a day: claimed before it is sent, so of several processes one sends it. */
+export interface PushSentTable {
+  alarm_id: string
+  day: string
+}
+
 export interface AlarmSettingTable {
   id: string
   account_id: string
@@ -461,6 +478,8 @@ export interface Database {
   clock_in: ClockInTable
   rule_template: RuleTemplateTable
   alarm_setting: AlarmSettingTable
+  push_subscription: PushSubscriptionTable
+  push_sent: PushSentTable
   app_version: AppVersionTable
   family_member: FamilyMemberTable
   slogan: SloganTable

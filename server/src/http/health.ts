@@ -121,6 +121,16 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext, jobs: JobRun
     })
   jobCounter('background_job_runs_total', 'Background job runs that ended without an error', 'runs')
   jobCounter('background_job_failures_total', 'Background job runs that failed', 'failures')
+  new Counter({
+    name: 'push_reminders_total',
+    help: 'Reminder pushes of this process: sent, gone (subscription removed), failed',
+    labelNames: ['outcome'],
+    registers: [register],
+    collect() {
+      this.reset()
+      for (const [outcome, count] of Object.entries(ctx.push.stats)) this.inc({ outcome }, count)
+    },
+  })
 
   app.get('/metrics', async (request, reply) => {
     const auth = request.headers.authorization ?? ''

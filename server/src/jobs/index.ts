@@ -1,5 +1,6 @@
 import { runDueDraws } from '../domain/draws.ts'
 import { sweepUnattachedUploads } from '../domain/uploads.ts'
+import { pushDueReminders } from '../domain/push.ts'
 import type { Job } from './runner.ts'
 
 export { JobRunner, type Job, type JobStats, type RunOutcome } from './runner.ts'
@@ -29,5 +30,19 @@ export const uploadSweep: Job = {
   },
 }
 
+/**
+ * Reminders due this minute go out as Web Push. Every process runs it: each person's reminder is claimed in the
+ * database before it is sent, so it goes out once a day however many run.
+ */
+export const reminderPush: Job = {
+  name: 'reminder-push',
+  everyMs: 60 * 1000,
+  once: false,
+  async run(ctx, log) {
+    const sent = await pushDueReminders(ctx, ctx.push, log)
+    if (sent > 0) log.info(`pushed ${sent} reminders`)
+  },
+}
+
 /** What every server process runs in the background. */
-export const backgroundJobs: readonly Job[] = [automaticDraws, uploadSweep]
+export const backgroundJobs: readonly Job[] = [automaticDraws, uploadSweep, reminderPush]
