@@ -1,7 +1,7 @@
 import type { Db } from './db/connection.ts'
 import type { FileStore } from './files/index.ts'
 import type { WechatPayout } from './domain/payout.ts'
-import type { PushService } from './domain/push.ts'
+import type https from 'node:https'
 
 /** Delivers a code to a phone; a real SMS provider plugs in here. */
 export interface SmsSender {
@@ -35,4 +35,35 @@ export interface AppContext {
   publicAppUrl: string
   /** whole percent of a promoted user's payment credited to the referrer */
   commissionRate: number
+}
+
+export interface VapidKeys {
+  publicKey: string
+  privateKey: string
+}
+
+export interface PushSettings {
+  keys: VapidKeys
+  /** `mailto:` or https address the push services can reach the operator at */
+  subject: string
+  /** host names (a leading `*.` for any subdomain), with `:port` where it is not 443 */
+  hosts: string[]
+  /** time a push service has to answer one push */
+  timeoutMs: number
+  /** pushes in flight at once */
+  inFlight: number
+  /** the connections' agent (a test trusts its double's certificate through it) */
+  agent?: https.Agent
+}
+
+/** Counts of what the reminder job sent, for the metrics. */
+export interface PushStats {
+  sent: number
+  gone: number
+  failed: number
+}
+
+export interface PushService {
+  settings: PushSettings
+  stats: PushStats
 }

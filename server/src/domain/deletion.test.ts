@@ -48,7 +48,10 @@ async function populatedAccount() {
   await db.insertInto('family_member').values({ id: memberId, account_id: owner.id, family_name: '奶奶', family_phone: h.freshPhone(), current_child_id: mwid, created_at: now }).execute()
   const memberToken = await openSession(db, owner.id, now, memberId)
   await db.insertInto('password_failure').values({ id: newId(), account_id: owner.id, at: now }).execute()
-  await db.insertInto('alarm_setting').values({ id: newId(), account_id: owner.id, member_id: memberId, open_alarm: 1, alarm_time: '20:00', zq: '[1]', sound: 1, updated_at: now }).execute()
+  const alarmId = newId()
+  await db.insertInto('alarm_setting').values({ id: alarmId, account_id: owner.id, member_id: memberId, open_alarm: 1, alarm_time: '20:00', zq: '[1]', sound: 1, updated_at: now }).execute()
+  await db.insertInto('push_subscription').values({ id: newId(), account_id: owner.id, member_id: memberId, endpoint: `https://fcm.googleapis.com/fcm/send/${memberId}`, p256dh: 'k', auth: 'a', created_at: now }).execute()
+  await db.insertInto('push_sent').values({ alarm_id: alarmId, day: '2026-03-10' }).execute()
 
   const postId = newId()
   const postPicture = storedFile('post')

@@ -45,6 +45,7 @@ export async function deleteAccountRows(trx: Db, accountId: string): Promise<str
 
   await trx.deleteFrom('session').where('account_id', '=', accountId).execute()
   await trx.deleteFrom('password_failure').where('account_id', '=', accountId).execute()
+  await trx.deleteFrom('push_subscription').where('account_id', '=', accountId).execute()
   await trx.deleteFrom('alarm_setting').where('account_id', '=', accountId).execute()
   await trx.deleteFrom('post_like').where((eb) => eb.or([eb('account_id', '=', accountId), eb('post_id', 'in', ownPosts)])).execute()
   await trx

@@ -1,10 +1,9 @@
 // Reminders sent as Web Push, so they reach a phone whose app is closed.
 import fs from 'node:fs'
-import type https from 'node:https'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push'
-import type { AppContext } from '../context.ts'
+import type { AppContext, PushService, PushSettings, VapidKeys } from '../context.ts'
 import {
   claimReminder,
   forgetClaimsBefore,
@@ -16,6 +15,8 @@ import {
 } from '../db/pushSubscriptions.ts'
 import { addDays, dayIn, timeOfDay } from '../time.ts'
 
+export type { PushService, PushSettings, PushStats, VapidKeys } from '../context.ts'
+
 export const VAPID_FILE = 'vapid-keys.json'
 export const SUBSCRIPTIONS_PER_PERSON = 10
 
@@ -24,37 +25,6 @@ export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.
 
 /** What a reminder says; the same text the in-page reminder shows, nothing about the child. */
 export const REMINDER = { title: '打卡提醒', body: '该打卡啦！记录今天的亲子互动吧', tab: '/#/pages/clockIn/clockIn' } as const
-
-export interface VapidKeys {
-  publicKey: string
-  privateKey: string
-}
-
-export interface PushSettings {
-  keys: VapidKeys
-  /** `mailto:` or https address the push services can reach the operator at */
-  subject: string
-  /** host names (a leading `*.` for any subdomain), with `:port` where it is not 443 */
-  hosts: string[]
-  /** time a push service has to answer one push */
-  timeoutMs: number
-  /** pushes in flight at once */
-  inFlight: number
-  /** the connections' agent (a test trusts its double's certificate through it) */
-  agent?: https.Agent
-}
-
-/** Counts of what the reminder job sent, for the metrics. */
-export interface PushStats {
-  sent: number
-  gone: number
-  failed: number
-}
-
-export interface PushService {
-  settings: PushSettings
-  stats: PushStats
-}
 
 export function pushService(settings: PushSettings): PushService {
   return { settings, stats: { sent: 0, gone: 0, failed: 0 } }
