@@ -9,6 +9,7 @@ if (jsonReport) reporter.push(['json', { outputFile: jsonReport }])
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './support/build.ts',
   outputDir: '.artifacts',
   // Each test file starts its own server (fixtures.ts), so files run side by side; tests of one file run in order.
   fullyParallel: false,

@@ -15,6 +15,7 @@ export const serverSources = ['server/src', 'contract/src', 'server/package.json
 // Code that finds files next to itself (seed pictures, the app's version) keeps finding them in the sources,
 // relative to the bundle, so the build stays movable together with the tree. The migration runner alone looks
 // beside the bundle, where the compiled migrations are.
+/** @type {import('esbuild').Plugin} */
 const besideSources = {
   name: 'beside-sources',
   setup(build) {
@@ -42,7 +43,11 @@ function migrationEntries() {
   )
 }
 
-/** Newest modification time below `target`; 0 when absent. */
+/**
+ * Newest modification time below `target`; 0 when absent.
+ * @param {string} target
+ * @returns {number}
+ */
 export function newestMtime(target) {
   let stat
   try {

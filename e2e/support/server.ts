@@ -85,7 +85,8 @@ export class AppServer {
       const [port, dataDir] = await Promise.all([freePort(), mkdtemp(path.join(tmpdir(), 'qiravo-e2e-'))])
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', '--import', pathToFileURL(exitWithParent).href, 'server/src/main.ts'],
+        // the compiled server, as production runs it (support/build.ts compiles it first)
+        ['--enable-source-maps', '--import', pathToFileURL(exitWithParent).href, 'server/dist/main.js'],
         {
           cwd: repoRoot,
           stdio: ['pipe', 'pipe', 'pipe'],
