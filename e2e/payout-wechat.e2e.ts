@@ -73,4 +73,31 @@ test('inside WeChat a withdrawal goes through its authorisation and is paid by W
   expect(bill).toMatchObject({ openid: 'o-e2e-parent', transfer_amount: 650, state: 'SUCCESS' })
   expect(await admin(server, 'withdrawal', 'list')).toMatch(/paid\s+6\.50 yuan/)
   expect((await server.apiData('GET /promotion/getAllFl', undefined, parent.token)).fljy).toBe(3.5)
+  await dialog.getByRole('button', { name: '确定' }).click()
+
+  // WeChat Pay asks the user to take the next one in: WeChat's bridge (in every page load, as WeChat's browser has
+  // it) shows its confirmation, and he takes it
+  await page.addInitScript(() => {
+    const calls: unknown[] = []
+    Object.assign(window, {
+      bridgeCalls: calls,
+      WeixinJSBridge: {
+        invoke(name: string, args: unknown, done: (answer: { err_msg: string }) => void) {
+          calls.push([name, args])
+          done({ err_msg: 'requestMerchantTransfer:ok' })
+        },
+      },
+    })
+  })
+  double.state.next = 'WAIT_USER_CONFIRM'
+  await page.evaluate(() => (location.hash = '#/pages/spread/withdrawal'))
+  await expect(top(page).getByText('剩余可提现金额 ￥3.5')).toBeVisible()
+  await top(page).locator('.withdrawal__field input').fill('2')
+  await top(page).getByRole('button', { name: '提现', exact: true }).click()
+  await expect(page.getByRole('dialog').filter({ hasText: '提现成功！' })).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls)).toEqual([
+    ['requestMerchantTransfer', { mchId: settings.mchId, appId: settings.appId, package: 'affffddafdfafddffda==' }],
+  ])
+  // it stays processing, its amount held, until WeChat Pay's state is asked for
+  expect(await admin(server, 'withdrawal', 'list', '--state', 'processing')).toMatch(/processing\s+2\.00 yuan/)
 })

@@ -52,6 +52,13 @@ export interface PartnerApplication {
   city: string
 }
 
+/** The arguments of WeChat's `requestMerchantTransfer`, by which the user takes a transfer into his balance. */
+export interface TransferConfirmation {
+  mchId: string
+  appId: string
+  package: string
+}
+
 export interface PromotionEndpoints {
   'GET /promotion/getDownloadNum': { send: undefined; data: { countDl: number } }
   'POST /tbTgsm/getTgsm': { send: undefined; data: { tgbt: string; tgms: string } | null }
@@ -59,7 +66,8 @@ export interface PromotionEndpoints {
   'GET /promotion/getAllFl': { send: undefined; data: { fyje: number; fljy: number } }
   'GET /promotion/getFlHistory': { send: { page: number; rows: number }; data: Page<CommissionRecord> }
   'GET /tbDlfxqxjlb/history': { send: { page: number; rows: number }; data: Page<WithdrawalRecord> }
-  'GET /tbDlfxqxjlb/cashWithdrawal': { send: { code: string; transferAmount: string }; data: null }
+  /** data: what the user confirms the receipt with inside WeChat, when WeChat Pay asks for that; else null */
+  'GET /tbDlfxqxjlb/cashWithdrawal': { send: { code: string; transferAmount: string }; data: TransferConfirmation | null }
   /** the official account of WeChat's web authorisation; empty when the payout provider takes development codes */
   'GET /tbDlfxqxjlb/wechatAuth': { send: undefined; data: { appId: string } }
   'GET /tbDlfxtgm/getQrCode': { send: undefined; data: { qrcode: string; tgLink: string } }

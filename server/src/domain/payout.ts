@@ -1,3 +1,5 @@
+import type { TransferConfirmation } from '@qiravo/contract'
+
 // Payouts to WeChat go through a provider, as SMS codes go through a sender; a real payment service plugs in here.
 
 export interface PayoutRequest {
@@ -14,7 +16,7 @@ export interface PayoutRequest {
 export type PayoutOutcome =
   | { kind: 'paid'; ref: string }
   | { kind: 'refused'; reason: string }
-  | { kind: 'unknown'; reason: string }
+  | { kind: 'unknown'; reason: string; confirmation?: TransferConfirmation }
 
 export interface WechatPayout {
   /** the official account whose web authorisation gives the codes; absent: development codes */

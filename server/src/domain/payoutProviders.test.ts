@@ -8,7 +8,7 @@ import { withdrawalArea } from '../admin/withdrawal.ts'
 import { readSettings } from '../config.ts'
 import { newId } from '../db/ids.ts'
 import { startServer, type Harness } from '../test/harness.ts'
-import { DOUBLE_APP_ID, startWechatDouble, type NextAnswer } from '../test/wechatDouble.ts'
+import { DOUBLE_APP_ID, DOUBLE_MCH_ID, startWechatDouble, type NextAnswer } from '../test/wechatDouble.ts'
 import type { WechatPayout } from './payout.ts'
 import { openPayout, wechatPayout, wechatOpenid } from './payoutProviders.ts'
 import { recordPayment } from './wallet.ts'
@@ -95,7 +95,12 @@ describe('WeChat Pay transfers against a local double', () => {
   ])('keeps a %s answer unknown, holding the amount, until withdrawal check settles it', async (next, reason) => {
     const me = await partner(50)
     double.state.next = next
-    expect((await withdraw(me.token, double.issueCode(me.openid), '30')).status).toBe(200)
+    const answer = await withdraw(me.token, double.issueCode(me.openid), '30')
+    expect(answer.status).toBe(200)
+    // a bill waiting for the user hands the page what WeChat confirms it with
+    expect(answer.body.data).toEqual(
+      next === 'WAIT_USER_CONFIRM' ? { mchId: DOUBLE_MCH_ID, appId: DOUBLE_APP_ID, package: 'affffddafdfafddffda==' } : null,
+    )
     const { id, state } = (await withdrawalOf(me.id))!
     expect(state).toBe('processing')
     expect(logged.mock.calls.flat().join(' ')).toContain(reason)

@@ -122,7 +122,12 @@ export function wechatPayout(
       }
       if (settings.notifyUrl) body.notify_url = settings.notifyUrl
       const answer = await client.call('POST', TRANSFER_PATH, body)
-      return outcomeOf(answer, 'transfer')
+      const outcome = outcomeOf(answer, 'transfer')
+      // the user takes the money into his balance inside WeChat; until then it is on its way
+      if (outcome.kind === 'unknown' && answer.kind === 'answer' && answer.body.state === 'WAIT_USER_CONFIRM' && typeof answer.body.package_info === 'string') {
+        return { ...outcome, confirmation: { mchId: settings.mchId, appId: settings.appId, package: answer.body.package_info } }
+      }
+      return outcome
     },
     async check(withdrawalId: string): Promise<PayoutOutcome> {
       const answer = await client.call('GET', `${TRANSFER_PATH}/out-bill-no/${encodeURIComponent(withdrawalId)}`)

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { WITHDRAWAL_DAILY_FEN, WITHDRAWAL_MAX_FEN } from '@qiravo/contract'
+import { WITHDRAWAL_DAILY_FEN, WITHDRAWAL_MAX_FEN, type TransferConfirmation } from '@qiravo/contract'
 import type { Db } from '../db/connection.ts'
 import { newId } from '../db/ids.ts'
 import {
@@ -55,7 +55,12 @@ export const PAYOUT_WINDOW_MS = 60_000
  * after the other and the balance can never go below zero. The payout happens after that; only a definite refusal
  * releases the money, an unknown outcome stays processing for a check or the operator.
  */
-export async function withdraw(ctx: WithdrawalContext, accountId: string, code: string, transferAmount: string) {
+export async function withdraw(
+  ctx: WithdrawalContext,
+  accountId: string,
+  code: string,
+  transferAmount: string,
+): Promise<TransferConfirmation | null> {
   const amountFen = /^\d{1,3}(\.\d{1,2})?$/.test(transferAmount) ? yuanTextToFen(transferAmount) : undefined
   if (amountFen === undefined || amountFen <= 0) throw new ApiError(400, '提现金额不正确')
   if (amountFen > WITHDRAWAL_MAX_FEN) throw new ApiError(400, '单次最多提现500元')
@@ -94,11 +99,12 @@ export async function withdraw(ctx: WithdrawalContext, accountId: string, code: 
     // the answer may still come: it settles the withdrawal then, if nobody has
     void call.then((answer) => recordPayout(ctx, id, answer)).catch((err) => console.error(`withdrawal ${id}: ${String(err)}`))
     console.error(`withdrawal ${id}: payout outcome unknown (no answer within ${PAYOUT_WINDOW_MS} ms)`)
-    return
+    return null
   }
   const recorded = await recordPayout(ctx, id, outcome)
   if (recorded === 'conflict') throw new ApiError(400, '提现结果待核实，请稍后查看提现记录')
   if (outcome.kind === 'refused') throw new ApiError(400, outcome.reason || '提现失败')
+  return outcome.kind === 'unknown' ? (outcome.confirmation ?? null) : null
 }
 
 /**

@@ -33,8 +33,7 @@ export function tbDlfxqxjlbRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
     async ({ code, transferAmount }, request) => {
       ownerOnly(request)
-      await withdraw(ctx, request.accountId, code, transferAmount)
-      return null
+      return withdraw(ctx, request.accountId, code, transferAmount)
     },
   )
 }

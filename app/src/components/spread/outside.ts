@@ -1,4 +1,5 @@
 // Web stand-ins for the phone's clipboard, WeChat share and authorisation, and the photo album.
+import type { TransferConfirmation } from '@qiravo/contract'
 import { toast } from '@/platform/ui'
 
 /** Puts a text on the clipboard; resolves false when the browser refuses. */
@@ -112,6 +113,25 @@ export function wechatReturn(): { code: string; pending: string } | null {
   } catch {
     return null
   }
+}
+
+interface WeixinBridge {
+  invoke(name: string, args: object, done: (answer: { err_msg?: string }) => void): void
+}
+
+/**
+ * Lets the user take a transfer into his WeChat balance, through WeChat's own confirmation page; resolves whether
+ * he did. Outside WeChat (no bridge) it resolves false.
+ */
+export function confirmTransfer(confirmation: TransferConfirmation): Promise<boolean> {
+  const bridge = (window as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge
+  if (!bridge) return Promise.resolve(false)
+  const { mchId, appId } = confirmation
+  return new Promise((resolve) => {
+    bridge.invoke('requestMerchantTransfer', { mchId, appId, package: confirmation.package }, (answer) =>
+      resolve(answer.err_msg === 'requestMerchantTransfer:ok'),
+    )
+  })
 }
 
 /** Saves a picture as a download; the web has no photo album. */

@@ -27,6 +27,7 @@ const outside = vi.hoisted(() => ({
   wechatAuthCode: vi.fn(async (): Promise<string | null> => 'dev-code'),
   wechatAuthWay: vi.fn((): 'wechat' | 'dev' | 'none' => 'dev'),
   wechatReturn: vi.fn((): { code: string; pending: string } | null => null),
+  confirmTransfer: vi.fn(async () => true),
   savePicture: vi.fn(),
 }))
 vi.mock('@/core/api/promotion', () => api)
@@ -166,6 +167,22 @@ describe('withdrawal page', () => {
     await typeKeys('5')
     await submit()
     expect(outside.wechatAuthCode).toHaveBeenCalledWith('wx-official', '5')
+  })
+
+  it.each([
+    [true, '提现成功！'],
+    [false, '未确认收款，款项将在24小时后退回'],
+  ])('opens WeChat’s confirmation of a transfer waiting for the user; taken %s tells “%s”', async (taken, told) => {
+    const confirmation = { mchId: '1900000109', appId: 'wx-official', package: 'pkg==' }
+    api.cashWithdrawal.mockResolvedValue(confirmation)
+    outside.confirmTransfer.mockResolvedValueOnce(taken)
+    await openWithdrawal(100)
+    await typeKeys('5')
+    await submit()
+    expect(outside.confirmTransfer).toHaveBeenCalledWith(confirmation)
+    if (taken) expect(ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: told }))
+    else expect(ui.toast).toHaveBeenCalledWith(told)
+    expect(nav.navigateBack).toHaveBeenCalled()
   })
 
   it('goes on with the withdrawal when the page comes back from WeChat with a code', async () => {
