@@ -309,6 +309,9 @@ function createServer(options: ServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
+    // a request that still reaches a stopping server (pipelined on a busy connection) is answered as usual, with
+    // Connection: close, rather than with a bare 503 outside the envelope
+    return503OnClosing: false,
   })
   app.addHook('onRequest', (request, _reply, done) => {
     methodOnSocket.set(request.raw.socket, request.method)

@@ -42,6 +42,23 @@ function heldRequest(port: number, phone: string) {
   return { answer, finish: () => request.end(body.slice(5)) }
 }
 
+/** Two requests on one connection, the second sent behind the first once `finish` completes the first. */
+function pipelined(port: number, phones: [string, string]) {
+  const [first, second] = phones.map((phone) => {
+    const body = JSON.stringify({ phoneNum: phone })
+    return (
+      `POST /api/loginUser/sendSms HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    )
+  }) as [string, string]
+  const socket = net.connect(port, '127.0.0.1')
+  let text = ''
+  socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk))
+  const answer = new Promise<string>((resolve) => socket.on('close', () => resolve(text)))
+  socket.write(first.slice(0, -5))
+  return { answer, finish: () => socket.write(first.slice(-5) + second) }
+}
+
 describe.skipIf(TEST_DATABASE_URL)('npm start', () => {
   it('runs the compiled server on plain node and stops on SIGTERM to npm within 10 s, letting requests finish', { timeout: 240_000 }, async () => {
     const [port, dataDir] = [await freePort(), fs.mkdtempSync(path.join(os.tmpdir(), 'qiravo-start-'))]
@@ -69,6 +86,7 @@ describe.skipIf(TEST_DATABASE_URL)('npm start', () => {
       expect(commandLine.join(' ')).not.toMatch(/tsx|\.ts\b/)
 
       const held = ['13900000101', '13900000102', '13900000103'].map((phone) => heldRequest(port, phone))
+      const behind = pipelined(port, ['13900000104', '13900000105'])
       // the server has them all before the signal
       await new Promise((resolve) => setTimeout(resolve, 300))
       const signalled = Date.now()
@@ -79,9 +97,14 @@ describe.skipIf(TEST_DATABASE_URL)('npm start', () => {
         new Promise((resolve, reject) => net.connect(port, '127.0.0.1').on('connect', resolve).on('error', reject)),
       ).rejects.toThrow(/ECONNREFUSED/)
       for (const request of held) request.finish()
+      behind.finish()
       for (const answer of await Promise.all(held.map((request) => request.answer))) {
         expect(answer).toEqual({ status: 200, body: JSON.stringify({ code: 200, msg: 'success', data: 'success' }) })
       }
+      // the request sent behind one in flight is still answered, in the envelope, and the connection then closed
+      const both = await behind.answer
+      expect(both.match(/HTTP\/1\.1 200 OK/g)).toHaveLength(2)
+      expect(both.match(/\{"code":200,"msg":"success","data":"success"\}/g)).toHaveLength(2)
       await exited
       await waitFor(/"msg":"closed"/, 10_000)
       // the server itself exits, with npm gone
