@@ -95,6 +95,8 @@ export function installable(): Plugin[] {
         ],
         // a dependency-free worker: no second file to fetch and keep in step
         inlineWorkboxRuntime: true,
+        // reminder pushes: the push and notification-click handlers
+        importScripts: ['push-sw.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,

@@ -1,5 +1,7 @@
 import { show } from './popup'
 import { reLaunch } from '@/platform/nav'
+// loaded with the reminders, so a session's end also ends this browser's push subscription
+import './alarmPush'
 
 export const ALARM_SOUND = '/static/audio/alarm.mp3'
 export const ALARM_PICTURE = '/static/img/clockIn.jpg'
