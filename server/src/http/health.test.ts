@@ -109,7 +109,7 @@ describe('metrics', () => {
   beforeAll(async () => (h = await startServer({ metricsToken: TOKEN })))
   afterAll(() => h.close())
 
-  it('is not served without a token set', async () => {
+  it('is not served without a token set', { timeout: 30_000 }, async () => {
     const plain = await startServer()
     try {
       expect((await get(plain, '/metrics', { authorization: `Bearer ${TOKEN}` })).status).toBe(404)

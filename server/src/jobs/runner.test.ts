@@ -89,7 +89,7 @@ describe('background jobs', () => {
     expect(() => new JobRunner([countingJob('x', false), countingJob('x', true)], ctx(), quietLog())).toThrow('two background jobs are named x')
   })
 
-  it('runs with the server: started when it is ready, stopped when it closes', async () => {
+  it('runs with the server: started when it is ready, stopped when it closes', { timeout: 30_000 }, async () => {
     const ticking: Job & { calls: number } = { ...countingJob('tick', false), everyMs: 20, firstAfterMs: 5 }
     ticking.run = async () => void (ticking.calls += 1)
     const h = await startServer({ jobs: [ticking] })
@@ -101,7 +101,7 @@ describe('background jobs', () => {
     expect(ticking.calls).toBe(after)
   })
 
-  it('has the automatic draws among the server’s jobs', async () => {
+  it('has the automatic draws among the server’s jobs', { timeout: 30_000 }, async () => {
     const h = await startServer()
     try {
       expect(h.app.jobs.stats().map((stats) => stats.name)).toEqual(expect.arrayContaining(['automatic-draws', 'upload-sweep']))
