@@ -132,3 +132,35 @@ test('add a family member who signs in with his own phone, clocks in for the sha
   expect(await phone.evaluate(() => localStorage.getItem('token'))).toBeNull()
   await context.close()
 })
+
+test('a phone signed in to an empty account of its own is signed out when the owner adds it', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const owner = await server.createUser()
+  await addChildWithRule(server, owner.token)
+  const own = await server.createUser()
+
+  // the phone is on its own, empty account
+  const context = await phoneContext(browser, server)
+  const phone = await context.newPage()
+  await gotoApp(phone, '#/pages/mine/mine', { token: own.token })
+  await expect(phone.locator('.login-page')).toHaveCount(0)
+
+  await gotoApp(page, '#/pages/family/list', { token: owner.token })
+  await top(page).getByRole('button', { name: '添加家庭账户' }).click()
+  await dialog(page).getByPlaceholder('请输入').first().fill('奶奶')
+  await dialog(page).getByPlaceholder('请输入').nth(1).fill(own.phone)
+  await dialog(page).getByRole('button', { name: '添加' }).click()
+  await expect(page.getByText('添加成功')).toBeVisible()
+
+  // its old session is over: the next screen that asks the server sends it to the sign-in
+  await gotoApp(phone, '#/pages/clockIn/clockIn')
+  await expect(phone.locator('.login-page')).toBeVisible()
+  expect((await server.api('GET /index/getUserInfo', undefined, own.token)).code).toBe(401)
+
+  // the member's sign-in is the SMS code's, as for any member (the test above)
+  expect((await server.api('POST /loginUser/login', { phoneNum: own.phone, password: 'whatever1' })).msg).toBe('家庭成员请使用验证码登录')
+  await context.close()
+})
