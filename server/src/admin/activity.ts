@@ -8,7 +8,7 @@ import { drawActivity } from '../domain/draws.ts'
 import { dayStartMs, formatInstant } from '../time.ts'
 import { removeStoredPicture } from '../domain/pictures.ts'
 import { importPicture, listOf, textOf, type ImportContext } from './content.ts'
-import { AdminError, flag, option, positional, type AdminArea, type AdminContext } from './types.ts'
+import { AdminError, flag, option, optionalOption, positional, type AdminArea, type AdminContext } from './types.ts'
 
 const TIME = /^(\d{4}-\d{2}-\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
@@ -107,10 +107,12 @@ export const activityArea: AdminArea = {
   summary: 'activities with their prizes, and their draws',
   verbs: {
     add: {
-      usage: 'activity add --file <activity.json>  (or: activity add <activity.json>)',
+      usage: 'activity add [<activity.json>] [--file <activity.json>]',
       summary: `adds an activity; pictures are named relative to the file: ${SHAPE}`,
       writes: true,
       async run(args, ctx) {
+        const named = optionalOption(args, 'file')
+        if (named !== undefined && args.positional[0] !== undefined) throw new AdminError('name the file once')
         ctx.out(await add(args.positional[0] ?? option(args, 'file'), ctx))
       },
     },

@@ -7,7 +7,7 @@ import { recordAudit, shellActor } from '../domain/audit.ts'
 import { serverSecret } from '../domain/secret.ts'
 import { openFileStore } from '../files/index.ts'
 import { areas } from './areas.ts'
-import { AdminError, parseArgs, type AdminArea, type AdminContext } from './types.ts'
+import { AdminError, parseArgs, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
 
 function usage(): string {
   const lines = ['usage: npm run admin -- <area> <verb> [arguments]', '', 'areas and verbs:']
@@ -34,7 +34,6 @@ async function main(words: string[]): Promise<number> {
     console.error(usage())
     return 2
   }
-  const args = parseArgs(single ? words.slice(1) : rest)
   const settings = readSettings()
   const now = Date.now
   const out = (line: string) => console.log(line)
@@ -43,6 +42,13 @@ async function main(words: string[]): Promise<number> {
     console.error(`${single ? areaName : `${areaName} ${verbName}`}: ${error.message}`)
     console.error(`usage: ${verb.usage}`)
     return 2
+  }
+  // a mistaken command is refused before anything is opened
+  let args: AdminArgs
+  try {
+    args = parseArgs(single ? words.slice(1) : rest, verb.usage)
+  } catch (error) {
+    return refused(error)
   }
   if (verb.withoutData) {
     // nothing is opened, so nothing is made in the data folder either

@@ -57,21 +57,95 @@ export async function refusedAsMistake<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-export function parseArgs(words: string[]): AdminArgs {
+/** What a verb takes, as its usage line states it. */
+export interface VerbGrammar {
+  positional: { name: string; optional: boolean }[]
+  /** option name → whether it takes a value; required ones must be given */
+  options: Map<string, { value: boolean; optional: boolean }>
+}
+
+/**
+ * Reads a usage line: after the area and the verb, `<what>` is a word, `--name <what>` or `--name a|b` an option
+ * with a value, a lone `--name` a flag, and what stands in `[…]` may be left out.
+ */
+export function grammarOf(usage: string): VerbGrammar {
+  const tokens = usage.match(/(?:<[^>]*>|[^\s<])+/g) ?? []
+  // the area, and the verb unless the area has only one
+  while (/^[a-z][\w-]*$/.test(tokens[0] ?? '')) tokens.shift()
+  const grammar: VerbGrammar = { positional: [], options: new Map() }
+  let depth = 0
+  for (let i = 0; i < tokens.length; i++) {
+    const word = groupMarks(tokens[i]!)
+    depth += word.opens
+    const optional = depth > 0
+    if (word.core.startsWith('--')) {
+      const next = tokens[i + 1]
+      // `[--flag]` closes its group itself; an option with a value is followed by what it takes
+      const value = word.closes === 0 && next !== undefined && !next.startsWith('[') && !next.startsWith('--')
+      if (value) i += 1
+      grammar.options.set(word.core.slice(2), { value, optional })
+      depth -= value ? groupMarks(next).closes : word.closes
+    } else {
+      grammar.positional.push({ name: word.core, optional })
+      depth -= word.closes
+    }
+  }
+  return grammar
+}
+
+/** The `[` that open and the `]` that close groups around a word of a usage line, and the word itself. */
+function groupMarks(token: string): { opens: number; closes: number; core: string } {
+  const opens = token.length - token.replace(/^\[+/, '').length
+  let closes = token.length - token.replace(/\]+$/, '').length
+  let core = token.slice(opens, token.length - closes)
+  // `<role>[,<role>…]`: a bracket opened inside the word is closed inside it too
+  while (closes > 0 && (core.match(/\[/g) ?? []).length > (core.match(/\]/g) ?? []).length) {
+    core += ']'
+    closes -= 1
+  }
+  return { opens, closes, core }
+}
+
+/**
+ * The words after the verb. Given the verb's usage line, anything it does not state is refused before the verb
+ * runs: an unknown option, an option without its value or given twice, a missing or an extra word.
+ */
+export function parseArgs(words: string[], usage?: string): AdminArgs {
+  const grammar = usage === undefined ? undefined : grammarOf(usage)
   const positional: string[] = []
   const options: Record<string, string | true> = {}
   for (let i = 0; i < words.length; i++) {
-    const word = words[i]
+    const word = words[i]!
     if (!word.startsWith('--')) {
       positional.push(word)
       continue
     }
     const name = word.slice(2)
     const next = words[i + 1]
-    if (next === undefined || next.startsWith('--')) options[name] = true
+    const hasValue = next !== undefined && !next.startsWith('--')
+    if (grammar) {
+      const declared = grammar.options.get(name)
+      if (!declared) throw new AdminError(`unknown option ${word}`)
+      if (name in options) throw new AdminError(`${word} is given twice`)
+      if (declared.value && !hasValue) throw new AdminError(`${word} needs a value`)
+      if (!declared.value) {
+        options[name] = true
+        continue
+      }
+    }
+    if (!hasValue) options[name] = true
     else {
       options[name] = next
       i += 1
+    }
+  }
+  if (grammar) {
+    const extra = positional[grammar.positional.length]
+    if (extra !== undefined) throw new AdminError(`unexpected argument "${extra}"`)
+    const missing = grammar.positional.find((entry, index) => !entry.optional && positional[index] === undefined)
+    if (missing) throw new AdminError(`${missing.name} is required`)
+    for (const [name, declared] of grammar.options) {
+      if (!declared.optional && !(name in options)) throw new AdminError(`--${name} is required`)
     }
   }
   return { positional, options }
