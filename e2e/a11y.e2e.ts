@@ -1,18 +1,20 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { expect, gotoApp, test, type AppServer } from './fixtures'
+import { AUDITED_PAGES, hashOf, NOT_OPENED_ALONE, routeTablePaths, seedDemo as seedPages, type Demo } from './support/pages'
 import { addChild, addRules, clockInToday } from './support/home'
-
-interface Demo {
-  token: string
-  childId: string
-  postId: string
-}
+import { admin } from './support/promotion'
 
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
 const top = (page: Page) => page.locator('.qrv-page:not(.qrv-page--hidden)')
 
 async function seedDemo(server: AppServer): Promise<Demo> {
+  const { token } = await server.createUser()
+  return seedPages((route, body, token_) => server.apiData(route, body, token_), (...words) => admin(server, ...words), token)
+}
+
+/** A child with rules and one clock-in today, for the keyboard checks. */
+async function seedChild(server: AppServer) {
   const { token } = await server.createUser()
   const child = await addChild(server, token, '豆豆', 'W')
   await addRules(server, token, child.id, [
@@ -21,50 +23,45 @@ async function seedDemo(server: AppServer): Promise<Demo> {
     ['KC', '看电视超时', 2],
   ])
   await clockInToday(server, token, child.id, 'JL', ['自己整理书包'])
-  await server.apiData(
-    'POST /shareForum/addHdxx',
-    { hdxx: { mssm: '今天自己整理了书包', hdlx: 'HD03', ztmc: '第一次整理书包' }, pics: [] },
-    token,
-  )
-  const posts = await server.apiData<{ rows: { hdid: string }[] }>('GET /shareForum/getMyForum', { page: 1, rows: 10 }, token)
-  return { token, childId: child.id, postId: posts.rows[0]!.hdid }
+  return { token }
 }
 
-/** Serious and critical findings of axe on what is on screen, one line per element. */
-async function seriousViolations(page: Page): Promise<string[]> {
+/** Findings of axe against WCAG 2.1 A and AA on what is on screen, one line per element. */
+async function violations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1] ?? ''}`),
-    )
+  return violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1] ?? ''}`),
+  )
 }
 
-const PAGES: { name: string; hash: (demo: Demo) => string; signedOut?: boolean; ready: string }[] = [
-  { name: 'home tab', hash: () => '', ready: '[data-test="star-row"]' },
-  { name: 'clock-in tab', hash: () => '#/pages/clockIn/clockIn', ready: '[role="checkbox"]' },
-  { name: '我的', hash: () => '#/pages/user/my', ready: '.qrv-page[data-page="pages/user/my"]' },
-  { name: 'login', hash: () => '#/pages/login/login', signedOut: true, ready: 'input' },
-  { name: 'child form', hash: (demo) => `#/pages/childrens/add?id=${demo.childId}`, ready: '.van-tag' },
-  { name: 'rule manager', hash: (demo) => `#/pages/rules/manager?mwid=${demo.childId}`, ready: '.qrv-page[data-page="pages/rules/manager"]' },
-  { name: 'statistics', hash: () => '#/pages/analysis/analysis', ready: 'canvas' },
-  { name: 'a post', hash: (demo) => `#/pages/share/msgList?id=${demo.postId}`, ready: '.qrv-page[data-page="pages/share/msgList"]' },
-]
+test('the audited pages are every page of the route table', () => {
+  expect(AUDITED_PAGES.map((page) => page.path).sort()).toEqual(
+    routeTablePaths()
+      .filter((path) => !NOT_OPENED_ALONE.includes(path))
+      .sort(),
+  )
+})
 
-test.describe('axe finds nothing serious on the main pages', () => {
+test.describe('axe finds no WCAG 2.1 A or AA violation on any page', () => {
   let demo: Demo
   test.beforeAll(async ({ server }) => {
     demo = await seedDemo(server)
   })
 
-  for (const entry of PAGES) {
-    test(entry.name, async ({ page }) => {
-      await gotoApp(page, entry.hash(demo), entry.signedOut ? {} : { token: demo.token })
-      await page.locator(entry.ready).first().waitFor({ timeout: 15_000 })
-      // loading toasts and fades settle before the page is judged
+  for (const entry of AUDITED_PAGES) {
+    test(entry.path, async ({ page }) => {
+      if (entry.storage) {
+        await page.addInitScript((items) => {
+          for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value)
+        }, entry.storage)
+      }
+      await gotoApp(page, hashOf(entry, demo), entry.signedOut ? {} : { token: demo.token })
+      await page.locator(`.qrv-page[data-page="${entry.path}"]:not(.qrv-page--hidden)`).waitFor({ timeout: 15_000 })
+      // loading toasts, answers and fades settle before the page is judged
       await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+      await page.waitForLoadState('networkidle')
       await page.waitForTimeout(400)
-      expect(await seriousViolations(page)).toEqual([])
+      expect(await violations(page)).toEqual([])
     })
   }
 })
@@ -73,7 +70,7 @@ test('the clock-in tab is usable without a pointer: rows say their rule and stat
   page,
   server,
 }) => {
-  const demo = await seedDemo(server)
+  const demo = await seedChild(server)
   await gotoApp(page, '#/pages/clockIn/clockIn', { token: demo.token })
 
   const done = top(page).getByRole('checkbox', { name: /自己整理书包/ })
@@ -108,7 +105,7 @@ test('the clock-in tab is usable without a pointer: rows say their rule and stat
 })
 
 test('tappable tiles of the home tab are buttons a keyboard can press', async ({ page, server }) => {
-  const demo = await seedDemo(server)
+  const demo = await seedChild(server)
   await gotoApp(page, '', { token: demo.token })
   const user = page.locator('[data-test="header-user"]')
   await expect(user).toHaveRole('button')
@@ -121,7 +118,7 @@ test('tappable tiles of the home tab are buttons a keyboard can press', async ({
 })
 
 test('the back arrow of a pushed page is a named button that Enter presses', async ({ page, server }) => {
-  const demo = await seedDemo(server)
+  const demo = await seedChild(server)
   await gotoApp(page, '#/pages/rules/list', { token: demo.token })
   const back = top(page).getByRole('button', { name: '后退', exact: true })
   await back.focus()

@@ -69,12 +69,14 @@ test('a reminder one minute ahead rings, shows its picture, and the backdrop lea
   const screen = top(page)
   await expect(screen.locator('.van-cell', { hasText: '提醒周期' })).toContainText('星期日,星期一,星期二,星期三,星期四,星期五,星期六')
   await expect(screen.locator('.van-cell', { hasText: '提醒时间' })).toContainText('19:30')
-  await expect(screen.getByTestId('alarm-rows')).toHaveCSS('opacity', '0.6')
+  // switched off, the rows grey yet stay readable
+  const rowTitle = screen.getByTestId('alarm-rows').locator('.van-cell__title').first()
+  await expect(rowTitle).toHaveCSS('color', 'rgb(112, 112, 113)')
 
   const saved = page.waitForResponse((response) => response.url().includes('/tbAlarm/saveAlarm'))
   await screen.getByRole('switch', { name: '开启提醒' }).click()
   expect((await (await saved).json()).code).toBe(200)
-  await expect(screen.getByTestId('alarm-rows')).toHaveCSS('opacity', '1')
+  await expect(rowTitle).not.toHaveCSS('color', 'rgb(112, 112, 113)')
   expect(await alarmOf(server, token)).toEqual({ openAlarm: true, alarmTime: '19:30', zq: [0, 1, 2, 3, 4, 5, 6], sound: true })
 
   await page.clock.runFor(30_000)

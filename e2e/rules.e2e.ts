@@ -118,7 +118,7 @@ test('first use: from no child through the library to the manager, edit and dele
   await expect(blocks().nth(1)).toContainText('当前规则今日已打卡，无法修改，请取消打卡后再编辑！')
   // the locked row's content is greyed, its notice is not: red, at full strength, with nothing above it draining it
   const notice = blocks().nth(1).locator('.rule-editor__notice')
-  await expect(notice).toHaveCSS('color', 'rgb(238, 10, 36)')
+  await expect(notice).toHaveCSS('color', 'rgb(217, 10, 34)')
   const drained = await notice.evaluate((el) => {
     const found: string[] = []
     for (let node: Element | null = el; node; node = node.parentElement) {
@@ -128,7 +128,8 @@ test('first use: from no child through the library to the manager, edit and dele
     return found
   })
   expect(drained).toEqual([])
-  await expect(blocks().nth(1).locator('.rule-editor__locked p').first()).toHaveCSS('filter', 'grayscale(1)')
+  // grey, still dark enough to read
+  await expect(blocks().nth(1).locator('.rule-editor__locked p').first()).toHaveCSS('color', 'rgb(112, 112, 113)')
   await top(page).getByRole('button', { name: '增加规则' }).click()
   await expect(blocks()).toHaveCount(3)
   await blocks().nth(2).getByPlaceholder('请输入内容，字数不能超过30').fill('睡前自己收拾书包')

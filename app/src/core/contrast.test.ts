@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contrastRatio, inkOn } from './contrast'
+import { contrastRatio, inkOn, readableOn, tintOf } from './contrast'
 
 describe('contrast', () => {
   it.each([
@@ -24,5 +24,25 @@ describe('contrast', () => {
     expect(inkOn('#1acaff')).not.toBe('#ffffff')
     expect(inkOn(undefined)).toBe('#ffffff')
     expect(inkOn('blue')).toBe('#ffffff')
+  })
+
+  // colours the app names, as text on the grounds they sit on
+  it.each([
+    ['#069353', '#ffffff'],
+    ['#ff6565', tintOf('#ff6565', 0.08)],
+    ['#0a9dff', tintOf('#0a9dff', 0.08)],
+    ['#3c9cff', '#f8f8f8'],
+    ['#ee0a24', '#fff0f0'],
+  ])('%s on %s is darkened just enough to read', (color, ground) => {
+    const shade = readableOn(color, ground)
+    expect(contrastRatio(shade, ground)).toBeGreaterThanOrEqual(4.5)
+    // one step lighter would not read: no darker than needed
+    const lighter = `#${[1, 3, 5].map((i) => Math.min(255, Math.round(parseInt(shade.slice(i, i + 2), 16) / 0.98)).toString(16).padStart(2, '0')).join('')}`
+    expect(contrastRatio(lighter, ground)).toBeLessThan(4.5 + 0.3)
+  })
+
+  it('leaves a colour that already reads, and what is not a colour, as it is', () => {
+    expect(readableOn('#323233')).toBe('#323233')
+    expect(readableOn('var(--x)')).toBe('var(--x)')
   })
 })

@@ -38,3 +38,27 @@ export function inkOn(ground: string | undefined): string {
 export function textShade(color: string): string {
   return `color-mix(in srgb, ${color} 75%, #000)`
 }
+
+function hex(rgb: readonly number[]): string {
+  return `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`
+}
+
+/**
+ * `color` as text on `ground`: itself when it reads at 4.5:1, otherwise darkened just enough, so the hue stays.
+ * What is not a colour comes back as it is.
+ */
+export function readableOn(color: string, ground = '#ffffff'): string {
+  const rgb = channels(color)
+  if (!rgb || Number.isNaN(luminance(ground))) return color
+  for (let k = 1; k > 0; k -= 0.02) {
+    const shade = hex(rgb.map((v) => v * k))
+    if (contrastRatio(shade, ground) >= 4.5) return k === 1 ? color : shade
+  }
+  return '#000000'
+}
+
+/** `color` laid over white at `share` (0 to 1): the pale tint a badge or card of that colour is filled with. */
+export function tintOf(color: string, share: number): string {
+  const rgb = channels(color)
+  return rgb ? hex(rgb.map((v) => v * share + 255 * (1 - share))) : color
+}

@@ -85,3 +85,28 @@ describe('the back arrow of the navigation bar', () => {
     expect(left.hasAttribute('tabindex')).toBe(false)
   })
 })
+
+describe('controls of the library the app names', () => {
+  const cases: [string, string, Record<string, [string, string | null]>][] = [
+    [
+      'a stepper in a field',
+      '<div class="van-field"><label class="van-field__label">奖励积分</label><div class="van-stepper"><button class="van-stepper__minus"></button><input class="van-stepper__input"><button class="van-stepper__plus"></button></div></div>',
+      { '.van-stepper__minus': ['aria-label', '减少奖励积分'], '.van-stepper__plus': ['aria-label', '增加奖励积分'], '.van-stepper__input': ['aria-label', '奖励积分'] },
+    ],
+    [
+      'a stepper alone, one button already named',
+      '<div class="van-stepper"><button class="van-stepper__minus" aria-label="少一点"></button><input class="van-stepper__input"></div>',
+      { '.van-stepper__minus': ['aria-label', '少一点'], '.van-stepper__input': ['aria-label', '数值'] },
+    ],
+    ['a picture picker', '<div class="van-uploader"><input type="file" class="van-uploader__input"></div>', { input: ['aria-label', '添加图片'] }],
+  ]
+  it.each(cases)('%s', async (_name, html, expected) => {
+    stop = watchAccessibility()
+    // added after the start, as a page's markup is
+    document.body.innerHTML = html
+    await settle()
+    for (const [selector, [attribute, value]] of Object.entries(expected)) {
+      expect(document.querySelector(selector)!.getAttribute(attribute), selector).toBe(value)
+    }
+  })
+})

@@ -2,11 +2,15 @@
 // - tab strips point `aria-controls` at panels never rendered when a page draws the tab content itself; a
 //   reference to nothing is invalid, so it is dropped;
 // - the navigation bar's back arrow is a bare icon in a div: it becomes a button named "后退";
-// - an element marked role="button" gets into the tab order and answers Enter and Space as a button does.
+// - an element marked role="button" gets into the tab order and answers Enter and Space as a button does;
+// - a stepper's buttons and box are named after the field they sit in, and a picture picker's file input gets a
+//   name.
 
 const NATIVE = 'button, a[href], input, select, textarea, summary'
 
 const BACK_TEXT = '后退'
+const PICK_PICTURES = '添加图片'
+const STEPPED_VALUE = '数值'
 
 function repair(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('.van-nav-bar__left')) {
@@ -29,6 +33,19 @@ function repair(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[role="button"]:not([tabindex])')) {
     if (!el.matches(NATIVE)) el.tabIndex = 0
   }
+  for (const stepper of root.querySelectorAll<HTMLElement>('.van-stepper')) {
+    const label = stepper.closest('.van-field')?.querySelector('.van-field__label')?.textContent?.trim() || STEPPED_VALUE
+    const names: [string, string][] = [
+      ['.van-stepper__minus', `减少${label}`],
+      ['.van-stepper__plus', `增加${label}`],
+      ['.van-stepper__input', label],
+    ]
+    for (const [selector, name] of names) {
+      const el = stepper.querySelector(selector)
+      if (el && !el.hasAttribute('aria-label')) el.setAttribute('aria-label', name)
+    }
+  }
+  for (const input of root.querySelectorAll('.van-uploader__input:not([aria-label])')) input.setAttribute('aria-label', PICK_PICTURES)
 }
 
 function pressOnKey(event: KeyboardEvent): void {
