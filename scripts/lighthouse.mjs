@@ -1,8 +1,10 @@
 // `npm run lighthouse`: builds the app into a temporary folder, serves it with the real server on a free port,
-// signs a demo account in (child, rules, a clock-in, a post) and prints Lighthouse mobile scores per page, plus the
-// home tab's first-load and repeat-visit figures. Slow, so not part of `npm test`.
+// signs a demo account in (child, rules, a clock-in, a post, an address, a winning) and prints Lighthouse mobile
+// scores and the largest paint of every page of the route table, plus the home tab's first-load and repeat-visit
+// figures. Slow, so not part of `npm test`.
 //   --no-build       audit the build in APP_DIST (or app/dist) instead of building
-//   --only=<names>   audit only these pages (comma-separated names from PAGES)
+//   --only=<paths>   audit only these pages (comma-separated route paths, or their last part: analysis,detailHd)
+//   --runs=<n>       audit each page n times and keep the run of median performance (1 when absent)
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
@@ -14,28 +16,19 @@ import { chromium } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumSearchDescription, findChromium } from '../e2e/support/chromium.mjs'
+import { AUDITED_PAGES, hashOf, seedDemo as seedPages } from '../e2e/support/pages.ts'
 
-const ACCESSIBILITY_MIN = 95
-const HOME_PERFORMANCE_MIN = 95
+const ACCESSIBILITY_MIN = 100
+const PERFORMANCE_MIN = 95
 const CATEGORIES = ['performance', 'accessibility', 'best-practices']
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
 const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
 
-/** @type {{ name: string, hash: (seed: Seed) => string, signedOut?: boolean }[]} */
-const PAGES = [
-  { name: 'home', hash: () => '#/pages/index/index' },
-  { name: 'clock-in', hash: () => '#/pages/clockIn/clockIn' },
-  { name: 'mine', hash: () => '#/pages/user/my' },
-  { name: 'child-form', hash: (seed) => `#/pages/childrens/add?id=${seed.childId}` },
-  { name: 'rule-manager', hash: (seed) => `#/pages/rules/manager?mwid=${seed.childId}` },
-  { name: 'statistics', hash: () => '#/pages/analysis/analysis' },
-  { name: 'post', hash: (seed) => `#/pages/share/msgList?id=${seed.postId}` },
-  { name: 'login', hash: () => '#/pages/login/login', signedOut: true },
-]
-
-/** @typedef {{ token: string, childId: string, postId: string }} Seed */
+const runs = Math.max(1, Number(args.find((arg) => arg.startsWith('--runs='))?.slice('--runs='.length) ?? 1) || 1)
+const HOME = 'pages/index/index'
+const PAGES = AUDITED_PAGES.filter((page) => !only || only.some((name) => page.path === name || page.path.endsWith(`/${name}`)))
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -121,38 +114,34 @@ async function smsCode(server, phone) {
   throw new Error(`no SMS code for ${phone} on the server's console`)
 }
 
-/** A parent with one child, a few rules, today's clock-in and one shared post. */
-async function seedDemo(server) {
+/** `npm run admin -- <words>` against the audited server's data folder. */
+function admin(dataDir, ...words) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', ...words], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DATA_DIR: dataDir, TZ_APP: 'Asia/Shanghai' },
+    })
+    let output = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk))
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk))
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${words.join(' ')}: ${output}`))))
+  })
+}
+
+/** The demo account every page is audited with. */
+async function seedDemo(server, dataDir) {
   const phone = '13900000001'
   await api(server, 'POST /loginUser/sendSms', { phoneNum: phone })
   const code = await smsCode(server, phone)
   const token = await api(server, 'POST /loginUser/registerOrLogin', { phoneNum: phone, defaultPhone: false, code, fxId: '' })
-  const child = { mwnc: '豆豆', xb: 'W', csrq: '2018-05-01', xxjd: 'XX', nj: 'XX2', bj: '二班', xqah: '' }
-  await api(server, 'POST /BabyInfo/registerOrUpdate', child, token)
-  const [{ id: childId }] = await api(server, 'GET /BabyInfo/getBabyList', undefined, token)
-  const rules = [
-    ['JL', '自己整理书包', 3],
-    ['JL', '睡前读书半小时', 4],
-    ['KC', '看电视超时', 2],
-  ]
-  await api(
-    server,
-    'POST /tbDkgz/saveSchedule',
-    {
-      addList: rules.map(([gzlx, gzsm, jfz], i) => ({ mwid: childId, gzlx, xglb: `XG0${i + 1}`, gzsm, jfz, qybz: '1' })),
-      removeList: [],
-    },
-    token,
-  )
-  const items = await api(server, 'GET /tbDkxx/getDkList', { mwid: childId, gzlx: 'JL', whichDay: 'JT' }, token)
-  await api(server, 'POST /tbDkxx/dkSubmit', { mwid: childId, gzlx: 'JL', dkgzs: items.slice(0, 1) }, token)
-  await api(server, 'POST /shareForum/addHdxx', { hdxx: { mssm: '今天豆豆自己整理了书包，真棒！', hdlx: 'HD03', ztmc: '第一次自己整理书包' }, pics: [] }, token)
-  const posts = await api(server, 'GET /shareForum/getMyForum', { page: 1, rows: 10 }, token)
-  return { token, childId, postId: posts.rows[0].hdid }
+  return seedPages((route, body, token_) => api(server, route, body, token_), (...words) => admin(dataDir, ...words), token)
 }
 
 const score = (lhr, id) => (lhr.categories[id]?.score == null ? '  -' : String(Math.round(lhr.categories[id].score * 100)).padStart(3))
 const ms = (lhr, id) => `${Math.round(lhr.audits[id]?.numericValue ?? 0)} ms`
+const performanceOf = (lhr) => lhr.categories.performance?.score ?? 0
 
 function loadFigures(lhr) {
   const requests = lhr.audits['network-requests']?.details?.items ?? []
@@ -198,11 +187,12 @@ async function main() {
   }
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error(`no built app in ${appDist}`)
 
-  const server = await startServer(appDist, path.join(temp, 'data'))
+  const dataDir = path.join(temp, 'data')
+  const server = await startServer(appDist, dataDir)
   let chrome
   let browser
   try {
-    const seed = await seedDemo(server)
+    const seed = await seedDemo(server, dataDir)
     const flags = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking']
     flags.push('--disable-component-update', '--disable-sync')
     if (process.getuid?.() === 0) flags.push('--no-sandbox')
@@ -217,6 +207,10 @@ async function main() {
     await helper.goto(`${server.url}/docs/privacy-policy.html`)
     const setToken = (token) =>
       helper.evaluate((value) => (value ? localStorage.setItem('token', value) : localStorage.removeItem('token')), token)
+    const setStorage = (items) =>
+      helper.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+      }, items)
 
     /** A cold visit: no service worker, no cached files; the token stays. */
     const coldStart = async () => {
@@ -242,15 +236,22 @@ async function main() {
     }
 
     const results = []
-    for (const page of PAGES.filter((p) => !only || only.includes(p.name))) {
-      await setToken(page.signedOut ? '' : seed.token)
-      await coldStart()
-      results.push({ page, lhr: await audit(page.hash(seed)) })
-      process.stdout.write(`audited ${page.name}\n`)
+    for (const page of PAGES) {
+      const lhrs = []
+      for (let run = 0; run < runs; run++) {
+        await setToken(page.signedOut ? '' : seed.token)
+        if (page.storage) await setStorage(page.storage)
+        await coldStart()
+        lhrs.push(await audit(hashOf(page, seed)))
+      }
+      lhrs.sort((a, b) => performanceOf(a) - performanceOf(b))
+      const lhr = lhrs[Math.floor(lhrs.length / 2)]
+      results.push({ page, lhr, spread: lhrs.map((r) => Math.round(performanceOf(r) * 100)) })
+      process.stdout.write(`audited ${page.path}\n`)
     }
 
     let repeat
-    if (!only || only.includes('home')) {
+    if (PAGES.some((page) => page.path === HOME)) {
       // a first visit installs the worker; the next start is the repeat visit
       await setToken(seed.token)
       await coldStart()
@@ -265,17 +266,27 @@ async function main() {
         await helper.reload()
         await helper.waitForFunction(() => navigator.serviceWorker.controller !== null)
         await helper.goto('about:blank')
-        repeat = await audit(PAGES[0].hash(seed))
+        repeat = await audit(hashOf(PAGES.find((page) => page.path === HOME), seed))
       } else {
         console.warn('no service worker became active: the repeat visit is not measured')
       }
     }
 
-    console.log('\npage            performance  accessibility  best-practices')
-    for (const { page, lhr } of results) {
-      console.log(`${page.name.padEnd(14)} ${score(lhr, 'performance').padStart(8)}  ${score(lhr, 'accessibility').padStart(12)}  ${score(lhr, 'best-practices').padStart(14)}`)
+    const width = Math.max(...results.map((r) => r.page.path.length))
+    console.log(`\n${'page'.padEnd(width)}  performance  accessibility  best-practices      LCP       TBT${runs > 1 ? '  runs' : ''}`)
+    for (const { page, lhr, spread } of results) {
+      const cells = [
+        page.path.padEnd(width),
+        score(lhr, 'performance').padStart(11),
+        score(lhr, 'accessibility').padStart(13),
+        score(lhr, 'best-practices').padStart(14),
+        ms(lhr, 'largest-contentful-paint').padStart(8),
+        ms(lhr, 'total-blocking-time').padStart(9),
+      ]
+      if (runs > 1) cells.push(`  ${spread.join('/')}`)
+      console.log(cells.join('  '))
     }
-    const home = results.find((r) => r.page.name === 'home')
+    const home = results.find((r) => r.page.path === HOME)
     if (home) {
       console.log(`\nhome, first load:   ${loadFigures(home.lhr)}`)
       const lcp = home.lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet
@@ -289,12 +300,12 @@ async function main() {
     let failed = false
     for (const { page, lhr } of results) {
       const lines = failures(lhr)
-      if (lines.length) console.log(`\n${page.name}:\n${lines.join('\n')}`)
+      if (lines.length) console.log(`\n${page.path}:\n${lines.join('\n')}`)
       if ((lhr.categories.accessibility?.score ?? 0) * 100 < ACCESSIBILITY_MIN) failed = true
-      if (page.name === 'home' && (lhr.categories.performance?.score ?? 0) * 100 < HOME_PERFORMANCE_MIN) failed = true
+      if (performanceOf(lhr) * 100 < PERFORMANCE_MIN) failed = true
     }
     if (failed) {
-      console.error(`\nbelow target: accessibility ${ACCESSIBILITY_MIN} on every page, performance ${HOME_PERFORMANCE_MIN} on the home tab`)
+      console.error(`\nbelow target: accessibility ${ACCESSIBILITY_MIN} and performance ${PERFORMANCE_MIN} on every page`)
       process.exitCode = 1
     }
   } finally {
