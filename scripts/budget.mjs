@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const FIRST_LOAD_LIMIT = 150 * 1024
+const FIRST_LOAD_LIMIT = 130 * 1024
 const HOME_PAGE = 'src/pages/index/index.vue'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
