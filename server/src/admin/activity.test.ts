@@ -117,7 +117,7 @@ describe('activity and winning admin verbs', () => {
     await expect(run(activityArea, 'draw', [id, '--force'])).rejects.toThrow(/drawn already/)
 
     const [winning] = (await h.call<MyWinningRow[]>('GET /tbHdzjjl/getZjjl', undefined, user.token)).body.data
-    await expect(run(winningArea, 'ship', [winning!.id, '--kdgs', '顺丰', '--kdh', 'SF1'])).rejects.toThrow(/only a claimed prize/)
+    await expect(run(winningArea, 'ship', [winning!.id, '--kdgs', '顺丰', '--kdh', 'SF1'])).rejects.toThrow(/只有已领取的奖品可以发货/)
     const address = { id: winning!.id, sf: '440000', cs: '440300', qx: '440305', psdz: '科技园1号', lxr: '王芳', lxdh: '13812345678', bz: '放门口' }
     expect((await h.call('POST /tbHdzjjl/saveAddress', address, user.token)).body.code).toBe(200)
 
@@ -125,7 +125,7 @@ describe('activity and winning admin verbs', () => {
     expect(toSend[0]).toContain(winning!.id)
     expect(toSend[1]).toContain('王芳 13812345678, 440000/440300/440305 科技园1号 (放门口)')
     expect(await run(winningArea, 'ship', [winning!.id, '--kdgs', '顺丰', '--kdh', 'SF1'])).toEqual([`sent ${winning!.id}: 顺丰 SF1`])
-    await expect(run(winningArea, 'ship', [winning!.id, '--kdgs', '顺丰', '--kdh', 'SF2'])).rejects.toThrow(/is sent/)
+    await expect(run(winningArea, 'ship', [winning!.id, '--kdgs', '顺丰', '--kdh', 'SF2'])).rejects.toThrow(/已发出/)
     await expect(run(winningArea, 'ship', [winning!.id, '--kdgs', '顺丰'])).rejects.toThrow(AdminError)
     await expect(run(winningArea, 'list', ['--state', '5'])).rejects.toThrow(AdminError)
 

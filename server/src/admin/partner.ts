@@ -1,6 +1,8 @@
-import { approvedInCity, findApplicationByRef, listApplications, PARTNER_STATE, review } from '../db/partner.ts'
+import { findApplicationByRef, listApplications, PARTNER_STATE } from '../db/partner.ts'
+import { shellActor } from '../domain/audit.ts'
+import { reviewPartner } from '../domain/operatorWork.ts'
 import { formatInstant } from '../time.ts'
-import { AdminError, flag, optionalOption, positional, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
+import { AdminError, flag, optionalOption, positional, refusedAsMistake, type AdminArea, type AdminArgs, type AdminContext } from './types.ts'
 
 const STATE_NAMES: Record<number, string> = { 1: 'under review', 2: 'rejected', 3: 'approved' }
 
@@ -8,11 +10,8 @@ async function decide(args: AdminArgs, ctx: AdminContext, state: 2 | 3) {
   const ref = positional(args, 0, '<id or phone>')
   const found = await findApplicationByRef(ctx.db, ref)
   if (!found) throw new AdminError(`no application ${ref}`)
-  if (state === PARTNER_STATE.approved && !flag(args, 'force') && (await approvedInCity(ctx.db, found.city, found.id))) {
-    throw new AdminError(`the city ${found.city} has an approved partner already (--force approves anyway)`)
-  }
-  const done = await review(ctx.db, found.id, state, optionalOption(args, 'note') ?? '', ctx.now())
-  if (!done) throw new AdminError(`application ${found.id} is ${STATE_NAMES[Number(found.state)] ?? found.state}, not under review`)
+  const decision = { state, note: optionalOption(args, 'note'), force: flag(args, 'force'), actor: ctx.actor ?? shellActor() }
+  await refusedAsMistake(() => reviewPartner(ctx.db, found, decision, ctx.now()))
   ctx.out(`application ${found.id} ${STATE_NAMES[state]}`)
 }
 
@@ -48,13 +47,13 @@ export const partnerArea: AdminArea = {
     approve: {
       usage: 'partner approve <id or phone> [--note <text>] [--force]',
       summary: "approves an application under review; refused when the city has a partner, unless --force",
-      writes: true,
+      writes: 'self',
       run: (args, ctx) => decide(args, ctx, PARTNER_STATE.approved),
     },
     reject: {
       usage: 'partner reject <id or phone> [--note <text>]',
       summary: 'rejects an application under review; the applicant may change it and apply again',
-      writes: true,
+      writes: 'self',
       run: (args, ctx) => decide(args, ctx, PARTNER_STATE.rejected),
     },
   },

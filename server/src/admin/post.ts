@@ -1,6 +1,7 @@
-import { setPostStatus } from '../db/posts.ts'
+import { shellActor } from '../domain/audit.ts'
+import { moderatePost } from '../domain/operatorWork.ts'
 import { sweepUnattachedUploads } from '../domain/uploads.ts'
-import { AdminError, optionalOption, positional, type AdminArea } from './types.ts'
+import { optionalOption, positional, refusedAsMistake, type AdminArea } from './types.ts'
 
 export const postArea: AdminArea = {
   name: 'post',
@@ -9,20 +10,21 @@ export const postArea: AdminArea = {
     reject: {
       usage: 'post reject <hdid> [--note <text>]',
       summary: 'hides a post from the feed and from other accounts; its owner sees "审核未通过"',
-      writes: true,
+      writes: 'self',
       async run(args, ctx) {
         const hdid = positional(args, 0, '<hdid>')
-        if (!(await setPostStatus(ctx.db, hdid, 1, optionalOption(args, 'note') ?? ''))) throw new AdminError(`no post ${hdid}`)
+        const change = { id: hdid, status: 1 as const, note: optionalOption(args, 'note'), actor: ctx.actor ?? shellActor() }
+        await refusedAsMistake(() => moderatePost(ctx.db, change, ctx.now()))
         ctx.out(`post ${hdid} rejected`)
       },
     },
     restore: {
       usage: 'post restore <hdid>',
       summary: 'shows a rejected post again',
-      writes: true,
+      writes: 'self',
       async run(args, ctx) {
         const hdid = positional(args, 0, '<hdid>')
-        if (!(await setPostStatus(ctx.db, hdid, 0, ''))) throw new AdminError(`no post ${hdid}`)
+        await refusedAsMistake(() => moderatePost(ctx.db, { id: hdid, status: 0, actor: ctx.actor ?? shellActor() }, ctx.now()))
         ctx.out(`post ${hdid} restored`)
       },
     },

@@ -1,7 +1,9 @@
 // `winning list|ship`: the operator sends claimed prizes and records the parcel.
-import { PRIZE_CLAIMED, shipWinning } from '../db/activities.ts'
+import { PRIZE_CLAIMED } from '../db/activities.ts'
+import { shellActor } from '../domain/audit.ts'
+import { shipPrize } from '../domain/operatorWork.ts'
 import { formatInstant } from '../time.ts'
-import { AdminError, option, optionalOption, positional, type AdminArea } from './types.ts'
+import { AdminError, option, optionalOption, positional, refusedAsMistake, type AdminArea } from './types.ts'
 
 const STATE_TEXT: Record<number, string> = { 0: 'waiting for a claim', 1: 'claimed, to send', 2: 'sent' }
 
@@ -32,19 +34,12 @@ export const winningArea: AdminArea = {
     ship: {
       usage: 'winning ship <id> --kdgs <carrier> --kdh <tracking number>',
       summary: 'records the parcel of a claimed prize and marks it sent',
-      writes: true,
+      writes: 'self',
       async run(args, ctx) {
         const id = positional(args, 0, '<id>')
-        const kdgs = option(args, 'kdgs').trim()
-        const kdh = option(args, 'kdh').trim()
-        if ([...kdgs].length > 50 || kdh.length > 50) throw new AdminError('--kdgs and --kdh are at most 50 characters')
-        if (await shipWinning(ctx.db, id, { kdgs, kdh }, ctx.now())) {
-          ctx.out(`sent ${id}: ${kdgs} ${kdh}`)
-          return
-        }
-        const row = await ctx.db.selectFrom('winning').select('yjzt').where('id', '=', id).executeTakeFirst()
-        if (!row) throw new AdminError(`no winning ${id}`)
-        throw new AdminError(`winning ${id} is ${STATE_TEXT[Number(row.yjzt)] ?? row.yjzt}; only a claimed prize can be sent`)
+        const parcel = { id, kdgs: option(args, 'kdgs'), kdh: option(args, 'kdh'), actor: ctx.actor ?? shellActor() }
+        await refusedAsMistake(() => shipPrize(ctx.db, parcel, ctx.now()))
+        ctx.out(`sent ${id}: ${parcel.kdgs.trim()} ${parcel.kdh.trim()}`)
       },
     },
   },

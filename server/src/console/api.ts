@@ -6,7 +6,8 @@ import { auditPage } from '../domain/audit.ts'
 import { formatInstant } from '../time.ts'
 import { answerAsOperator, questionsForOperatorPage } from '../domain/questions.ts'
 import { settleAsOperator, type SettleOutcome } from '../domain/withdrawalSettlement.ts'
-import { envelope } from '../http/errors.ts'
+import { moderatePost, reviewPartner, shipPrize } from '../domain/operatorWork.ts'
+import { ApiError, envelope } from '../http/errors.ts'
 
 const PAGE_QUERY = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -24,6 +25,13 @@ export function maskPhone(phone: string | null): string {
   if (!phone) return '（已注销）'
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }
+
+/** 330102199001011234 → 3301**********1234 */
+export function maskIdCard(idCard: string): string {
+  return idCard.length > 8 ? `${idCard.slice(0, 4)}${'*'.repeat(idCard.length - 8)}${idCard.slice(-4)}` : idCard.replace(/./g, '*')
+}
+
+const NOTE_BODY = { type: 'object', properties: { note: { type: 'string', maxLength: 400 } } } as const
 
 interface Paged {
   page: number
@@ -138,4 +146,134 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
       })
     },
   )
+
+  api.get<{ Querystring: Paged & { state: 'shown' | 'rejected' | 'all' } }>(
+    '/posts',
+    { config: { consoleRole: 'moderator' }, schema: { querystring: query({ state: { type: 'string', enum: ['shown', 'rejected', 'all'], default: 'shown' } }) } },
+    async (request) => {
+      const { state, page, rows } = request.query
+      const base = () => {
+        let q = ctx.db.selectFrom('post').innerJoin('account', 'account.id', 'post.account_id')
+        if (state !== 'all') q = q.where('post.status', '=', state === 'rejected' ? 1 : 0)
+        return q
+      }
+      const [list, total] = await Promise.all([
+        base()
+          .select(['post.id', 'post.ztmc', 'post.mssm', 'post.status', 'post.review_note', 'post.fbsj', 'account.nc', 'account.sjh'])
+          .orderBy('post.fbsj', 'desc')
+          .orderBy('post.id')
+          .limit(rows)
+          .offset((page - 1) * rows)
+          .execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return envelope(200, '成功', {
+        total: Number(total.n),
+        rows: list.map((row) => ({
+          id: row.id,
+          title: row.ztmc,
+          text: row.mssm,
+          author: row.nc || maskPhone(row.sjh),
+          postedAt: at(row.fbsj),
+          rejected: Number(row.status) === 1,
+          note: row.review_note,
+        })),
+      })
+    },
+  )
+  for (const [verb, status] of [['reject', 1], ['restore', 0]] as const) {
+    api.post<{ Params: { id: string }; Body: { note?: string } }>(
+      `/posts/:id/${verb}`,
+      { config: { consoleRole: 'moderator' }, schema: { params: ID_PARAMS, body: NOTE_BODY } },
+      async (request) => {
+        await moderatePost(ctx.db, { id: request.params.id, status, note: request.body?.note, actor: request.operator!.name }, ctx.now())
+        return envelope(200, status === 1 ? '已下架' : '已恢复', null)
+      },
+    )
+  }
+
+  api.get<{ Querystring: Paged & { state?: number } }>(
+    '/winnings',
+    { config: { consoleRole: 'logistics' }, schema: { querystring: query({ state: { type: 'integer', enum: [0, 1, 2] } }) } },
+    async (request) => {
+      const { state, page, rows } = request.query
+      const base = () => (state === undefined ? ctx.db.selectFrom('winning') : ctx.db.selectFrom('winning').where('yjzt', '=', state))
+      const [list, total] = await Promise.all([
+        base().selectAll().orderBy('zjsj', 'desc').orderBy('id').limit(rows).offset((page - 1) * rows).execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return envelope(200, '成功', {
+        total: Number(total.n),
+        rows: list.map((row) => ({
+          id: row.id,
+          activity: row.hdmc,
+          prize: row.zjcp,
+          winner: row.nc,
+          wonAt: at(row.zjsj),
+          state: Number(row.yjzt),
+          contact: row.lxr,
+          phone: row.lxdh,
+          address: [row.sf, row.cs, row.qx].filter(Boolean).join('/') + (row.psdz ? ` ${row.psdz}` : ''),
+          remark: row.bz,
+          carrier: row.kdgs,
+          tracking: row.kdh,
+        })),
+      })
+    },
+  )
+  api.post<{ Params: { id: string }; Body: { kdgs: string; kdh: string } }>(
+    '/winnings/:id/ship',
+    {
+      config: { consoleRole: 'logistics' },
+      schema: {
+        params: ID_PARAMS,
+        body: { type: 'object', required: ['kdgs', 'kdh'], properties: { kdgs: { type: 'string', maxLength: 100 }, kdh: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (request) => {
+      await shipPrize(ctx.db, { id: request.params.id, kdgs: request.body.kdgs, kdh: request.body.kdh, actor: request.operator!.name }, ctx.now())
+      return envelope(200, '已发货', null)
+    },
+  )
+
+  api.get<{ Querystring: Paged & { state: number } }>(
+    '/partners',
+    { config: { consoleRole: 'partners' }, schema: { querystring: query({ state: { type: 'integer', enum: [1, 2, 3], default: 1 } }) } },
+    async (request) => {
+      const { state, page, rows } = request.query
+      // identity-card numbers in full only for those whose role is the review itself
+      const fullIdCards = request.operator!.roles.includes('partners')
+      const base = () => ctx.db.selectFrom('partner_application').where('state', '=', state)
+      const [list, total] = await Promise.all([
+        base().selectAll().orderBy('updated_at').orderBy('id').limit(rows).offset((page - 1) * rows).execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return envelope(200, '成功', {
+        total: Number(total.n),
+        rows: list.map((row) => ({
+          id: row.id,
+          name: row.name,
+          phone: row.phone,
+          sex: row.sex,
+          idCard: fullIdCards ? row.id_card : maskIdCard(row.id_card),
+          region: [row.province, row.city].filter(Boolean).join('/'),
+          state: Number(row.state),
+          note: row.review_note,
+          updatedAt: at(row.updated_at),
+        })),
+      })
+    },
+  )
+  for (const [verb, state] of [['approve', 3], ['reject', 2]] as const) {
+    api.post<{ Params: { id: string }; Body: { note?: string } }>(
+      `/partners/:id/${verb}`,
+      { config: { consoleRole: 'partners' }, schema: { params: ID_PARAMS, body: NOTE_BODY } },
+      async (request) => {
+        const found = await ctx.db.selectFrom('partner_application').selectAll().where('id', '=', request.params.id).executeTakeFirst()
+        if (!found) throw new ApiError(404, '申请不存在')
+        await reviewPartner(ctx.db, found, { state, note: request.body?.note, actor: request.operator!.name }, ctx.now())
+        return envelope(200, state === 3 ? '已通过' : '已驳回', null)
+      },
+    )
+  }
 }

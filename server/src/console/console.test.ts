@@ -215,6 +215,11 @@ describe('guards', () => {
         'GET /console/api/withdrawals finance',
         'POST /console/api/withdrawals/:id/settle finance',
         'GET /console/api/audit admin',
+        'POST /console/api/posts/:id/reject moderator',
+        'POST /console/api/posts/:id/restore moderator',
+        'POST /console/api/winnings/:id/ship logistics',
+        'POST /console/api/partners/:id/approve partners',
+        'POST /console/api/partners/:id/reject partners',
       ]),
     )
     const sessions = Object.fromEntries(await Promise.all(ROLES.map(async (role) => [role, await operator(role)] as const)))
@@ -294,5 +299,80 @@ describe('the page', () => {
     } finally {
       await off.close()
     }
+  })
+})
+
+describe('moderation, shipping and partner reviews', () => {
+  async function entry(record: string) {
+    return h.db.selectFrom('audit_entry').select(['actor', 'action', 'before', 'after']).where('record', '=', record).orderBy('at').execute()
+  }
+
+  it('a moderator hides a post from the feed and shows it again', async () => {
+    const moderator = await operator('moderator')
+    const owner = await h.account()
+    const reader = await h.account()
+    const postId = newId()
+    await h.db.insertInto('post').values({ id: postId, account_id: owner.id, actor_member_id: null, fbsj: h.clock.now, ztmc: '周末', mssm: '放风筝' }).execute()
+    const feed = async () => (await h.call<{ rows: { hdid: string }[] }>('GET /shareForum/getHdxxList', { page: 1, rows: 50 }, reader.token)).body.data.rows.map((row) => row.hdid)
+    expect(await feed()).toContain(postId)
+    const listed = await consoleCall('GET', '/posts?state=shown&rows=100', moderator)
+    expect(listed.body.data.rows).toContainEqual(expect.objectContaining({ id: postId, title: '周末', text: '放风筝', rejected: false }))
+    expect((await consoleCall('POST', `/posts/${postId}/reject`, { ...moderator, body: { note: '含广告' } })).status).toBe(200)
+    expect(await feed()).not.toContain(postId)
+    expect((await consoleCall('POST', '/posts/none/reject', { ...moderator, body: {} })).body).toMatchObject({ code: 404, msg: '帖子不存在' })
+    h.clock.now += 1000
+    expect((await consoleCall('POST', `/posts/${postId}/restore`, { ...moderator, body: {} })).status).toBe(200)
+    expect(await feed()).toContain(postId)
+    expect(await entry(postId)).toEqual([
+      { actor: moderator.name, action: 'post reject', before: '{"status":0,"review_note":""}', after: '{"status":1,"review_note":"含广告"}' },
+      { actor: moderator.name, action: 'post restore', before: '{"status":1,"review_note":"含广告"}', after: '{"status":0,"review_note":""}' },
+    ])
+  })
+
+  it('logistics ships a claimed prize once, and not one still unclaimed', async () => {
+    const logistics = await operator('logistics')
+    const winner = await h.account()
+    const hdid = newId()
+    const prizeId = newId()
+    await h.db.insertInto('activity').values({ id: hdid, hdmc: '打卡挑战', hdyxqq: h.clock.now, hdyxqz: h.clock.now + 1, cjsj: h.clock.now, drawn_at: h.clock.now }).execute()
+    await h.db.insertInto('prize').values({ id: prizeId, hdid, spmc: '绘本', spsl: 2 }).execute()
+    const winning = (yjzt: number) => {
+      const id = newId()
+      const row = { id, hdid, account_id: winner.id, join_id: null, prize_id: prizeId, zjsj: h.clock.now, claim_deadline: h.clock.now + 1, claimed_at: null, shipped_at: null, yjzt, lxr: '张三', lxdh: '13900000000', psdz: '幸福路1号' }
+      return h.db.insertInto('winning').values(row).execute().then(() => id)
+    }
+    const claimed = await winning(1)
+    const unclaimed = await winning(0)
+    const listed = await consoleCall('GET', '/winnings?state=1&rows=100', logistics)
+    expect(listed.body.data.rows).toContainEqual(expect.objectContaining({ id: claimed, contact: '张三', phone: '13900000000', state: 1 }))
+    const refusals: [string, object, string][] = [
+      [claimed, { kdgs: ' ', kdh: 'SF1' }, '请填写快递公司和快递单号'],
+      [unclaimed, { kdgs: '顺丰', kdh: 'SF1' }, '该奖品待领取，只有已领取的奖品可以发货'],
+    ]
+    for (const [id, body, msg] of refusals) expect((await consoleCall('POST', `/winnings/${id}/ship`, { ...logistics, body })).body).toMatchObject({ code: 400, msg })
+    expect((await consoleCall('POST', `/winnings/${claimed}/ship`, { ...logistics, body: { kdgs: '顺丰', kdh: 'SF1' } })).status).toBe(200)
+    expect((await consoleCall('POST', `/winnings/${claimed}/ship`, { ...logistics, body: { kdgs: '顺丰', kdh: 'SF2' } })).body.msg).toBe('该奖品已发出，只有已领取的奖品可以发货')
+    expect(await entry(claimed)).toEqual([
+      { actor: logistics.name, action: 'winning ship', before: '{"yjzt":1,"kdgs":"","kdh":""}', after: '{"yjzt":2,"kdgs":"顺丰","kdh":"SF1"}' },
+    ])
+  })
+
+  it('a partners operator sees identity-card numbers in full and approves; admin sees them masked', async () => {
+    const reviewer = await operator('partners')
+    const admin = await operator('admin')
+    const applicant = await h.account()
+    const form = { name: '王小丽', phone: '13912345678', sex: 'W', idCard: '33010619900307123X', province: '330000', city: '330100' }
+    expect((await h.call('POST /tbCshhr/apply', form, applicant.token)).status).toBe(200)
+    const mine = async (session: { cookie: string }) =>
+      (await consoleCall('GET', '/partners?state=1&rows=100', session)).body.data.rows.find((row) => row.name === '王小丽' && row.phone === form.phone)
+    expect(await mine(reviewer)).toMatchObject({ idCard: '33010619900307123X' })
+    const masked = await mine(admin)
+    expect(masked).toMatchObject({ idCard: '3301**********123X' })
+    expect((await consoleCall('POST', `/partners/${masked!.id}/approve`, { ...reviewer, body: { note: '资料齐全' } })).status).toBe(200)
+    expect((await h.call('GET /tbCshhr/wasApply', undefined, applicant.token)).body.data).toBe(3)
+    expect((await consoleCall('POST', `/partners/${masked!.id}/reject`, { ...reviewer, body: {} })).body).toMatchObject({ code: 400, msg: '该申请已通过，不在审核中' })
+    expect(await entry(String(masked!.id))).toEqual([
+      { actor: reviewer.name, action: 'partner approve', before: '{"state":1,"review_note":""}', after: '{"state":3,"review_note":"资料齐全"}' },
+    ])
   })
 })

@@ -315,7 +315,7 @@ describe('moderation', () => {
 
     await admin('restore', [hdid])
     expect((await feed(viewer.token)).rows!.some((row) => row.hdid === hdid)).toBe(true)
-    await expect(admin('reject', ['no-such-post'])).rejects.toThrow('no post no-such-post')
+    await expect(admin('reject', ['no-such-post'])).rejects.toThrow('帖子不存在')
   })
 })
 

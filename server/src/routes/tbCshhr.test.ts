@@ -60,7 +60,7 @@ describe('city partner application', () => {
     expect(await isCshhr(me.token)).toBe('1')
     const approved = await apply(me.token)
     expect(approved.body).toMatchObject({ code: 400, msg: '您已是城市合伙人' })
-    await expect(admin(`reject ${me.phone}`)).rejects.toThrow('not under review')
+    await expect(admin(`reject ${me.phone}`)).rejects.toThrow('不在审核中')
   })
 
   it('refuses a second approved partner for a city unless forced', async () => {
@@ -69,7 +69,7 @@ describe('city partner application', () => {
     await apply(first.token, { city: '330200' })
     await apply(second.token, { city: '330200' })
     await admin(`approve ${first.phone}`)
-    await expect(admin(`approve ${second.phone}`)).rejects.toThrow('approved partner already')
+    await expect(admin(`approve ${second.phone}`)).rejects.toThrow('已有通过审核的合伙人')
     await admin(`approve ${second.phone} --force`)
     expect(await state(second.token)).toBe(3)
   })
