@@ -17,6 +17,27 @@ async function violations(page: Page): Promise<string[]> {
   return violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`))
 }
 
+/** A prize already claimed to an address, waiting to be sent. */
+function claimedWinning(server: AppServer, phone: string): string {
+  const db = new Database(path.join(server.dataDir, 'qiravo.sqlite'))
+  db.pragma('busy_timeout = 5000')
+  try {
+    const { id: accountId } = db.prepare('SELECT id FROM account WHERE sjh = ?').get(phone) as { id: string }
+    const [hdid, prizeId, id] = [randomUUID(), randomUUID(), randomUUID()].map((uuid) => uuid.replaceAll('-', ''))
+    const now = Date.now()
+    db.prepare('INSERT INTO activity (id, hdmc, hdyxqq, hdyxqz, cjsj, drawn_at) VALUES (?, ?, ?, ?, ?, ?)').run(hdid, '寒假打卡挑战', now - 2e8, now - 1e8, now - 3e8, now - 1e8)
+    db.prepare('INSERT INTO prize (id, hdid, spmc, spsl) VALUES (?, ?, ?, 1)').run(prizeId, hdid, '绘本礼盒')
+    db.prepare(
+      `INSERT INTO winning (id, hdid, account_id, join_id, prize_id, nc, hdmc, zjcp, zjsj, claim_deadline, yjzt, claimed_at,
+         sf, cs, qx, psdz, lxr, lxdh, shipped_at)
+       VALUES (?, ?, ?, NULL, ?, '豆豆妈', '寒假打卡挑战', '绘本礼盒', ?, ?, 1, ?, '110000', '110100', '110101', '景山前街4号', '王芳', '13812345678', NULL)`,
+    ).run(id, hdid, accountId, prizeId, now - 1e8, now + 1e9, now - 5e7)
+    return id
+  } finally {
+    db.close()
+  }
+}
+
 /** A payout whose outcome the provider never told, as the server leaves it: still processing. */
 function processingWithdrawal(server: AppServer, phone: string, fen: number): string {
   const db = new Database(path.join(server.dataDir, 'qiravo.sqlite'))
@@ -111,7 +132,7 @@ test('finance settles a withdrawal of unknown outcome; the audit screen shows it
   await page.getByRole('button', { name: '退出' }).click()
 
   await signInFirstTime(page, server, boss)
-  await expect(menu(page)).toHaveText(['问题咨询', '提现处理', '审计日志'])
+  await expect(menu(page)).toHaveText(['问题咨询', '帖子审核', '奖品发货', '提现处理', '合伙人审核', '审计日志'])
   await menu(page).filter({ hasText: '审计日志' }).click()
   await page.getByLabel('操作人').fill('caiwu')
   await page.getByRole('button', { name: '筛选' }).click()
@@ -119,4 +140,87 @@ test('finance settles a withdrawal of unknown outcome; the audit screen shows it
   await expect(entry).toContainText(withdrawalId)
   await expect(entry).toContainText('{"state":"processing"} → {"state":"paid","note":"WX-20260310-1"}')
   expect(await violations(page)).toEqual([])
+})
+
+test('a moderator takes a post out of the feed', async ({ page, server, browser }) => {
+  const author = await server.createUser()
+  await server.apiData('POST /shareForum/addHdxx', { hdxx: { mssm: '加我微信领取优惠券', hdlx: 'HD03', ztmc: '广告帖' }, pics: [] }, author.token)
+  const reader = await server.createUser()
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const home = phone.locator('.qrv-page[data-page="pages/index/index"]')
+  const openFeed = async () => {
+    await gotoApp(phone, '', { token: reader.token })
+    const skip = home.getByRole('button', { name: '跳过引导，直接使用' })
+    if (await skip.isVisible().catch(() => false)) await skip.click()
+    await home.getByRole('tab', { name: '动态' }).click()
+  }
+  await openFeed()
+  await expect(home.locator('[data-test="post-card"]', { hasText: '广告帖' })).toBeVisible()
+
+  const moderator = await addOperator(server, 'shenhe', 'moderator')
+  await signInFirstTime(page, server, moderator)
+  await expect(menu(page)).toHaveText(['帖子审核'])
+  const row = page.locator('.el-table__row', { hasText: '广告帖' })
+  await row.getByRole('button', { name: '下架' }).click()
+  const dialog = page.getByRole('dialog', { name: '下架帖子' })
+  await dialog.getByLabel('下架原因').fill('含广告')
+  expect(await violations(page)).toEqual([])
+  await dialog.getByRole('button', { name: '下架' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(row).toHaveCount(0)
+
+  await openFeed()
+  await expect(home.locator('[data-test="post-card"]').first().or(home.getByText('暂无'))).toBeVisible()
+  await expect(home.locator('[data-test="post-card"]', { hasText: '广告帖' })).toHaveCount(0)
+  await phone.close()
+})
+
+test('logistics ships a claimed prize and the winner sees it sent', async ({ page, server, browser }) => {
+  const winner = await server.createUser()
+  const winningId = claimedWinning(server, winner.phone)
+  const logistics = await addOperator(server, 'wuliu', 'logistics')
+  await signInFirstTime(page, server, logistics)
+  await expect(menu(page)).toHaveText(['奖品发货'])
+  const row = page.locator('.el-table__row', { hasText: '绘本礼盒' })
+  await expect(row).toContainText('王芳 13812345678')
+  await row.getByRole('button', { name: '发货' }).click()
+  const dialog = page.getByRole('dialog', { name: '奖品发货' })
+  await dialog.getByLabel('快递公司').fill('顺丰速运')
+  await dialog.getByLabel('快递单号').fill('SF1234567890')
+  expect(await violations(page)).toEqual([])
+  await dialog.getByRole('button', { name: '确认发货' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(row).toHaveCount(0)
+
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  await gotoApp(phone, `#/pages/activity/myZjDetail?id=${winningId}`, { token: winner.token })
+  await expect(top(phone)).toContainText('奖品发送状态：已发出')
+  await expect(top(phone)).toContainText('快递单号：SF1234567890')
+  await phone.close()
+})
+
+test('a partners operator approves an application and the applicant sees it approved', async ({ page, server, browser }) => {
+  const applicant = await server.createUser()
+  await server.apiData(
+    'POST /tbCshhr/apply',
+    { name: '赵小雨', phone: '13912345678', sex: 'W', idCard: '11010120000229123X', province: '110000', city: '110100' },
+    applicant.token,
+  )
+  const reviewer = await addOperator(server, 'hehuo', 'partners')
+  await signInFirstTime(page, server, reviewer)
+  await expect(menu(page)).toHaveText(['合伙人审核'])
+  const row = page.locator('.el-table__row', { hasText: '赵小雨' })
+  await expect(row).toContainText('11010120000229123X')
+  await row.getByRole('button', { name: '通过' }).click()
+  const dialog = page.getByRole('dialog', { name: '通过申请' })
+  await dialog.getByLabel('审核说明').fill('资料齐全')
+  expect(await violations(page)).toEqual([])
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(row).toHaveCount(0)
+
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  await gotoApp(phone, '#/pages/cityPartner/cityPartner', { token: applicant.token })
+  await expect(top(phone).getByRole('button', { name: '已通过审核' })).toBeVisible()
+  await phone.close()
 })

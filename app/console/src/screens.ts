@@ -3,6 +3,9 @@ import type { Role } from './api'
 import Questions from './screens/Questions.vue'
 import Withdrawals from './screens/Withdrawals.vue'
 import Audit from './screens/Audit.vue'
+import Posts from './screens/Posts.vue'
+import Winnings from './screens/Winnings.vue'
+import Partners from './screens/Partners.vue'
 
 export interface Screen {
   key: string
@@ -14,6 +17,9 @@ export interface Screen {
 /** Every screen with the role it needs; the menu shows those the operator's roles allow (admin: all). */
 export const screens: Screen[] = [
   { key: 'questions', title: '问题咨询', role: 'support', component: Questions },
+  { key: 'posts', title: '帖子审核', role: 'moderator', component: Posts },
+  { key: 'winnings', title: '奖品发货', role: 'logistics', component: Winnings },
   { key: 'withdrawals', title: '提现处理', role: 'finance', component: Withdrawals },
+  { key: 'partners', title: '合伙人审核', role: 'partners', component: Partners },
   { key: 'audit', title: '审计日志', role: 'admin', component: Audit },
 ]
