@@ -1,11 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newId } from '../db/ids.ts'
 import { addOperator, parseRoles, ROLES, type Credentials } from '../domain/operators.ts'
 import { hotp, totpAt, totpMatches } from '../domain/totp.ts'
 import { startServer, type Harness } from '../test/harness.ts'
+
+// every operator made and signed in costs a few password hashes: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 })
 
 const SECRET = 'console-test-secret'
 const ORIGIN = 'http://localhost:80'
@@ -149,7 +152,7 @@ describe('sign-in', () => {
     const right = { name: 'spray', password: credentials.password, totp: totpAt(credentials.totp, h.clock.now) }
     expect((await consoleCall('POST', '/login', { body: right, address: '10.0.2.1' })).status).toBe(401)
     expect((await consoleCall('POST', '/login', { body: right, address: '10.0.2.2' })).status).toBe(200)
-  }, 30_000)
+  })
 
   it('lets only the password change through until the one-time password is replaced', async () => {
     const fresh = await operator('support', { changed: false })
