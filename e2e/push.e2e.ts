@@ -82,6 +82,20 @@ test('switching reminders on subscribes the person to Web Push, off unsubscribes
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page.locator('.login-page')).toBeVisible()
   await expect.poll(() => pushLog(page)).toEqual(['subscribe 65', 'unsubscribe', 'subscribe 65', 'unsubscribe'])
+
+  // the next person on this browser, whose reminders are on, takes the subscription over on the reminders page
+  const next = await server.createUser()
+  await server.apiData('POST /tbAlarm/saveAlarm', { openAlarm: true, alarmTime: '07:00', zq: [1, 2, 3], sound: true }, next.token)
+  await page.evaluate((value) => localStorage.setItem('token', value), next.token)
+  await page.reload()
+  await page.locator('#qrv-launch').waitFor({ state: 'detached' })
+  const taken = page.waitForRequest((request) => request.url().endsWith('/api/tbAlarm/subscribe'))
+  await page.evaluate(() => {
+    location.hash = '#/pages/user/alarm'
+  })
+  const request = await taken
+  expect(request.headers()['kqrh-token']).toBe(next.token)
+  expect((request.postDataJSON() as { endpoint: string }).endpoint).toBe(endpoint)
 })
 
 /** Delivers a push message to the app's service worker, as the browser does when one arrives. */

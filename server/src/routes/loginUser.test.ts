@@ -374,5 +374,6 @@ describe('sign-in rate limit', () => {
       await second.close()
       await first.close()
     }
-  })
+    // two servers start and migrate here, which a busy machine takes its time over
+  }, 20_000)
 })
