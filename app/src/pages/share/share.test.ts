@@ -95,6 +95,8 @@ describe('sharing a post', () => {
   })
 
   it('a thumbnail deleted during uploads never makes an answer land on another picture', async () => {
+    // it publishes as well, so its tab switch must not fire in a later test either
+    vi.useFakeTimers()
     const pending = heldUploads()
     const w = await open()
     await pick(w, ['a.png'])
