@@ -12,8 +12,9 @@ const ALIASES = [
   ['@qiravo/contract', 'contract/src/index'],
 ]
 const EXTENSIONS = ['', '.ts', '.vue', '/index.ts']
-// lower first; a file may import from its own layer and the ones below it
-const LAYERS = ['app/src/platform/', 'app/src/core/', 'app/src/components/', 'app/src/pages/']
+// lower first; a file may import from its own layer and the ones below it. The route table loads every page, so it
+// belongs to the pages.
+const LAYERS = [['app/src/platform/'], ['app/src/core/'], ['app/src/components/'], ['app/src/pages/', 'app/src/pages.ts']]
 
 function* sourceFiles(dir) {
   for (const name of readdirSync(dir)) {
@@ -115,7 +116,7 @@ function connect(file) {
 }
 for (const file of graph.keys()) if (!index.has(file)) connect(file)
 
-const layerOf = (file) => LAYERS.findIndex((prefix) => relative(file).startsWith(prefix))
+const layerOf = (file) => LAYERS.findIndex((prefixes) => prefixes.some((prefix) => relative(file).startsWith(prefix)))
 // a test may exercise the layers above its own together
 for (const [file, targets] of graph) {
   const own = layerOf(file)

@@ -8,11 +8,14 @@ import App from './App.vue'
 import { hideLaunchScreen } from '@/components/frame/launchScreen'
 import { useAppStore } from '@/core/store'
 import { UT } from '@/core/utils'
+import { routeTable } from '@/pages'
 import { watchAccessibility } from '@/platform/a11y'
 import { watchConnectivity } from '@/platform/connectivity'
 import { launch } from '@/platform/nav'
+import { setRoutes } from '@/platform/routes'
 import { getStorageSync } from '@/platform/storage'
 
+setRoutes(routeTable)
 const app = createApp(App)
 app.use(createPinia())
 app.config.globalProperties.UT = UT

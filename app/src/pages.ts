@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
-import type { RouteDecl, RouteDef } from '@/platform/routes'
+import { createRouteTable as createTable, type PageFiles, type RouteDecl, type RouteTable } from '@/platform/routes'
 
-export type { NavButton, RouteDecl, RouteDef, SubWindowDecl } from '@/platform/routes'
+export type { NavButton, PageFiles, RouteDecl, RouteDef, RouteTable, SubWindowDecl } from '@/platform/routes'
 
 export const ENTRY_PATH = 'pages/index/index'
 export const SUB_WINDOW_VERSION = 'newVersionModal'
@@ -70,7 +70,6 @@ export const routeDeclarations: readonly RouteDecl[] = [
 ]
 
 type PageModule = { default: Component }
-export type PageFiles = Record<string, () => Promise<PageModule>>
 
 // The entry page comes with the first load: fetching it as a chunk of its own would put one more round trip
 // before the home tab can ask for anything.
@@ -79,62 +78,13 @@ const pageFiles: PageFiles = {
   ...import.meta.glob<PageModule>(['./pages/**/*.vue', '!./pages/index/index.vue', './components/globalPopup/*.vue']),
   ...Object.fromEntries(Object.entries(entryFiles).map(([file, page]) => [file, () => Promise.resolve(page)])),
 }
-const loadPlaceholder = () => import('./components/PagePlaceholder.vue').then((m) => m.default)
+const placeholder = () => import('./components/PagePlaceholder.vue').then((m) => m.default)
 
-/** What a declaration leaves out. */
-export const ROUTE_DEFAULTS: Readonly<Omit<RouteDef, 'path' | 'placeholder' | 'load'>> = Object.freeze({
-  title: '',
-  ownBar: false,
-  enablePullDownRefresh: false,
-  transparent: false,
-  subWindow: false,
-  subWindows: [],
-})
-
-/** A route uses its page file when one exists, the placeholder otherwise. */
-function buildRoutes(decls: readonly RouteDecl[], files: PageFiles): RouteDef[] {
-  return decls.map((decl) => {
-    const file = files[`./${decl.path}.vue`]
-    return Object.freeze({
-      ...ROUTE_DEFAULTS,
-      ...decl,
-      placeholder: !file,
-      load: file ? () => file().then((m) => m.default) : loadPlaceholder,
-    })
-  })
-}
-
-export interface RouteTable {
-  routes: readonly RouteDef[]
-  /** Accepts the path with or without its leading slash and query. */
-  findRoute(path: string): RouteDef | undefined
-  isTabPath(path: string): boolean
-}
-
+/** The app's routes over the given page files; the ones without a file show the placeholder. */
 export function createRouteTable(decls: readonly RouteDecl[], files: PageFiles): RouteTable {
-  const routes = buildRoutes(decls, files)
-  const byPath = new Map(routes.map((route) => [route.path, route]))
-  const findRoute = (path: string) => byPath.get(path.split('?')[0].replace(/^\/+/, ''))
-  return { routes, findRoute, isTabPath: (path) => findRoute(path)?.tab !== undefined }
+  return createTable(decls, files, { entryPath: ENTRY_PATH, placeholder })
 }
 
-export const { routes, findRoute, isTabPath } = createRouteTable(routeDeclarations, pageFiles)
-
-export interface TabItem {
-  pagePath: string
-  text: string
-  iconClass: string
-}
-
-export const tabBar = {
-  color: '#7d7e80',
-  selectedColor: '#1681ff',
-  backgroundColor: '#ffffff',
-  borderColor: '#000000',
-  height: '61px',
-  list: [
-    { pagePath: 'pages/index/index', text: '首页', iconClass: 'icon-qrv-index' },
-    { pagePath: 'pages/clockIn/clockIn', text: '互动打卡', iconClass: 'icon-qrv-list' },
-    { pagePath: 'pages/user/my', text: '我的', iconClass: 'icon-qrv-my' },
-  ] as readonly TabItem[],
-} as const
+/** What the app's start hands to the platform. */
+export const routeTable = createRouteTable(routeDeclarations, pageFiles)
+export const { routes, findRoute, isTabPath } = routeTable

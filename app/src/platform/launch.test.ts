@@ -1,12 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { createRouteTable, routeDeclarations } from '@/pages'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const blank = async () => ({ default: { render: () => null } })
-  const files = Object.fromEntries(real.routeDeclarations.map((decl) => [`./${decl.path}.vue`, blank]))
-  return { ...real, ...real.createRouteTable(real.routeDeclarations, files) }
-})
+const blank = async () => ({ default: { render: () => null } })
+const blankPages = createRouteTable(routeDeclarations, Object.fromEntries(routeDeclarations.map((decl) => [`./${decl.path}.vue`, blank])))
 
 // Each case boots a fresh copy of the platform, as a reload does.
 async function boot(hash: string) {
@@ -14,6 +11,8 @@ async function boot(hash: string) {
   history.replaceState(null, '', '/' + hash)
   const { default: App } = await import('@/App.vue')
   const nav = await import('./nav')
+  const { setRoutes } = await import('./routes')
+  setRoutes(blankPages)
   const wrapper = mount(App)
   await nav.launch()
   await flushPromises()
@@ -39,5 +38,11 @@ describe('launch', () => {
     ['the transparent popup, which needs an opener', '#/components/globalPopup/globalPopup', [['pages/index/index', {}]], '#/pages/index/index'],
   ])('with %s', async (_, hash, pages, shownHash) => {
     expect(await boot(hash)).toEqual({ pages, hash: shownHash })
+  })
+
+  it('refuses to start before the app has handed in its route table', async () => {
+    vi.resetModules()
+    const nav = await import('./nav')
+    await expect(nav.launch()).rejects.toThrow('no route table has been handed in')
   })
 })

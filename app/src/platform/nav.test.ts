@@ -3,13 +3,15 @@ import { PullRefresh } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import App from '@/App.vue'
+import { createRouteTable, routeDeclarations } from '@/pages'
 import { appEvents, EventChannel } from './events'
 import { getCurrentPages, launch, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from './nav'
 import { stopPullDownRefresh } from './page'
-import { channels, keepOnBack, log } from './probe.fixture'
+import { channels, keepOnBack, log, probeFiles } from './probe.fixture'
+import { setRoutes } from './routes'
 import { getSubWindow } from './subWindow'
 
-vi.mock('@/pages', () => import('./probe.fixture'))
+setRoutes(createRouteTable(routeDeclarations, probeFiles(routeDeclarations)))
 
 let wrapper: VueWrapper
 

@@ -1,7 +1,7 @@
 import { nextTick } from 'vue'
-import { ENTRY_PATH, findRoute, type RouteDef } from '@/pages'
 import { EventChannel, type Listener } from './events'
 import { startHistory } from './history'
+import { routeTable, type RouteDef } from './routes'
 import { pop, push, relaunch, replaceTop, showTab, stack, top } from './stack'
 import { parseUrl, type Query } from './url'
 
@@ -18,7 +18,7 @@ export interface PageInfo {
 
 function resolve(url: string, action: string): { route: RouteDef; query: Query } {
   const { path, query } = parseUrl(url)
-  const route = findRoute(path)
+  const route = routeTable().findRoute(path)
   if (!route || route.subWindow) throw new Error(`${action}: no page at "${url}"`)
   return { route, query }
 }
@@ -71,7 +71,7 @@ export function systemBack(): void {
 
 function openLink(hash: string): boolean {
   const { path, query } = parseUrl(hash)
-  const route = findRoute(path)
+  const route = routeTable().findRoute(path)
   if (!route || route.subWindow || route.transparent) return false
   if (route.tab) showTab(route)
   else push(route, query)
@@ -86,10 +86,11 @@ let launched: Promise<void> | undefined
  */
 export function launch(): Promise<void> {
   launched ??= (async () => {
+    const { findRoute, entryPath } = routeTable()
     const link = parseUrl(location.hash.replace(/^#/, ''))
     const linked = link.path ? findRoute(link.path) : undefined
-    const entry = findRoute(ENTRY_PATH)
-    if (!entry) throw new Error(`launch: no entry page "${ENTRY_PATH}"`)
+    const entry = findRoute(entryPath)
+    if (!entry) throw new Error(`launch: no entry page "${entryPath}"`)
     if (linked?.tab) showTab(linked)
     else {
       showTab(entry)

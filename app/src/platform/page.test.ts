@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
+import { routeTable } from '@/pages'
 import { EventChannel } from './events'
 import { getOpenerEventChannel, onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page'
+import { setRoutes } from './routes'
 import { mountPage } from './testing'
+
+setRoutes(routeTable)
 
 describe('mountPage', () => {
   it('runs the page lifecycle around its first render, as the frame does', async () => {

@@ -1,11 +1,8 @@
-// Test double of the route table: the real window options, with probe pages that log their lifecycle.
-import { vi } from 'vitest'
+// Test double of the page files: probe pages that log their lifecycle, under the real window options.
 import { defineComponent, h } from 'vue'
-import type * as Pages from '@/pages'
 import type { EventChannel } from './events'
 import { getOpenerEventChannel, onBackPress, onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, setNavigationBarTitle } from './page'
-
-const real = await vi.importActual<typeof Pages>('@/pages')
+import type { PageFiles, RouteDecl } from './routes'
 
 export const log: string[] = []
 /** Pages whose onBackPress keeps them. */
@@ -40,10 +37,11 @@ function probe(path: string) {
   })
 }
 
-const files: Pages.PageFiles = {}
-for (const decl of real.routeDeclarations) {
-  if (!WITHOUT_FILE.includes(decl.path)) files[`./${decl.path}.vue`] = async () => ({ default: probe(decl.path) })
+/** A probe page for every declared route but those left without a file. */
+export function probeFiles(decls: readonly RouteDecl[]): PageFiles {
+  const files: PageFiles = {}
+  for (const decl of decls) {
+    if (!WITHOUT_FILE.includes(decl.path)) files[`./${decl.path}.vue`] = async () => ({ default: probe(decl.path) })
+  }
+  return files
 }
-
-export const { routes, findRoute, isTabPath } = real.createRouteTable(real.routeDeclarations, files)
-export const { ENTRY_PATH, SUB_WINDOW_VERSION, tabBar, routeDeclarations, createRouteTable } = real

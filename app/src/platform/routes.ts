@@ -1,4 +1,4 @@
-// The shape of a route, as the route table declares it and the page stack reads it.
+// The shape of a route, as the route table declares it and the page stack reads it, and the table the app hands in.
 import type { Component } from 'vue'
 
 export interface NavButton {
@@ -38,3 +38,64 @@ export interface RouteDef {
 }
 
 export type RouteDecl = Partial<Omit<RouteDef, 'placeholder' | 'load'>> & { path: string }
+
+export type PageFiles = Record<string, () => Promise<{ default: Component }>>
+
+/** What a declaration leaves out. */
+export const ROUTE_DEFAULTS: Readonly<Omit<RouteDef, 'path' | 'placeholder' | 'load'>> = Object.freeze({
+  title: '',
+  ownBar: false,
+  enablePullDownRefresh: false,
+  transparent: false,
+  subWindow: false,
+  subWindows: [],
+})
+
+export interface RouteTable {
+  routes: readonly RouteDef[]
+  /** The tab the app opens on. */
+  entryPath: string
+  /** Accepts the path with or without its leading slash and query. */
+  findRoute(path: string): RouteDef | undefined
+  isTabPath(path: string): boolean
+}
+
+export interface RouteTableOptions {
+  entryPath: string
+  /** Stands in for a route without a page file. */
+  placeholder: () => Promise<Component>
+}
+
+/** A route uses its page file (keyed `./<path>.vue`) when one exists, the placeholder otherwise. */
+export function createRouteTable(decls: readonly RouteDecl[], files: PageFiles, options: RouteTableOptions): RouteTable {
+  const routes = decls.map((decl): RouteDef => {
+    const file = files[`./${decl.path}.vue`]
+    return Object.freeze({
+      ...ROUTE_DEFAULTS,
+      ...decl,
+      placeholder: !file,
+      load: file ? () => file().then((m) => m.default) : options.placeholder,
+    })
+  })
+  const byPath = new Map(routes.map((route) => [route.path, route]))
+  const findRoute = (path: string) => byPath.get(path.split('?')[0].replace(/^\/+/, ''))
+  return { routes, entryPath: options.entryPath, findRoute, isTabPath: (path) => findRoute(path)?.tab !== undefined }
+}
+
+// The platform never imports the pages: the app's start hands their table in.
+let current: RouteTable | undefined
+
+export function setRoutes(table: RouteTable): void {
+  current = table
+}
+
+/** The table handed in; navigating before that is a fault of the start. */
+export function routeTable(): RouteTable {
+  if (!current) throw new Error('routes: no route table has been handed in')
+  return current
+}
+
+/** The route at `path` in the table handed in, if there is one. */
+export function findRoute(path: string): RouteDef | undefined {
+  return current?.findRoute(path)
+}

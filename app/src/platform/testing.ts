@@ -1,12 +1,12 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { defineComponent, h, provide, type Component } from 'vue'
-import { findRoute, ROUTE_DEFAULTS, type RouteDef } from '@/pages'
 import type { EventChannel } from './events'
 import { PAGE_CONTEXT, PageContext } from './page'
+import { findRoute, ROUTE_DEFAULTS, type RouteDef } from './routes'
 import type { Query } from './url'
 
 export interface MountPageOptions {
-  /** Route of the page, for its window options and title; defaults to a bare route. */
+  /** Route of the page in the table handed in, for its window options and title; defaults to a bare route. */
   path?: string
   query?: Query
   /** The opener's channel, to check what the page sends back. */

@@ -2,24 +2,22 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
+import App from '@/App.vue'
+import { POPUP_RESET_DELAY, show } from '@/core/popup'
+import { useAppStore } from '@/core/store'
+import { createRouteTable, routeDeclarations } from '@/pages'
+import { getCurrentPages, launch, navigateTo, reLaunch, systemBack } from '@/platform/nav'
+import { setRoutes, type PageFiles } from '@/platform/routes'
 
 // The real stack and frame, plain pages everywhere but the popup page itself.
-vi.mock('@/pages', async () => {
-  const real = await vi.importActual<typeof import('@/pages')>('@/pages')
-  const files: import('@/pages').PageFiles = {}
-  for (const decl of real.routeDeclarations) {
-    files[`./${decl.path}.vue`] =
-      decl.path === 'components/globalPopup/globalPopup'
-        ? () => import('./globalPopup.vue')
-        : async () => ({ default: defineComponent({ name: 'Plain', setup: () => () => h('div', { class: 'plain' }, decl.path) }) })
-  }
-  return { ...real, ...real.createRouteTable(real.routeDeclarations, files) }
-})
-
-const App = (await import('@/App.vue')).default
-const { getCurrentPages, launch, navigateTo, reLaunch, systemBack } = await import('@/platform/nav')
-const { useAppStore } = await import('@/core/store')
-const { show, POPUP_RESET_DELAY } = await import('@/core/popup')
+const files: PageFiles = {}
+for (const decl of routeDeclarations) {
+  files[`./${decl.path}.vue`] =
+    decl.path === 'components/globalPopup/globalPopup'
+      ? () => import('./globalPopup.vue')
+      : async () => ({ default: defineComponent({ name: 'Plain', setup: () => () => h('div', { class: 'plain' }, decl.path) }) })
+}
+setRoutes(createRouteTable(routeDeclarations, files))
 
 const POPUP = 'components/globalPopup/globalPopup'
 const routesNow = () => getCurrentPages().map((page) => page.route)

@@ -5,7 +5,11 @@ import { use } from 'echarts/core'
 import { INIT_OPTIONS_KEY } from 'vue-echarts'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StatisticsAnswer } from '@qiravo/contract'
+import { routeTable } from '@/pages'
+import { setRoutes } from '@/platform/routes'
 import { mountPage } from '@/platform/testing'
+
+setRoutes(routeTable)
 
 const api = vi.hoisted(() => ({ getStatistics: vi.fn(), getAlarm: vi.fn(), saveAlarm: vi.fn() }))
 const ops = vi.hoisted(() => ({ findDictCollectionData: vi.fn(), getBabyList: vi.fn() }))

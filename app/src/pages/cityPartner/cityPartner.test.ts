@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ID_CARD_PATTERN, PARTNER_PHONE_PATTERN, type DictEntry } from '@qiravo/contract'
+import { routeTable } from '@/pages'
+import { setRoutes } from '@/platform/routes'
 import { mountPage } from '@/platform/testing'
+
+setRoutes(routeTable)
 
 const REGIONS: DictEntry[] = [
   { code: '330000', name: '浙江省', dataLevel: 'province' },

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from '@/core/store'
+import { routeTable } from '@/pages'
+import { setRoutes } from '@/platform/routes'
 import { mountPage } from '@/platform/testing'
 import type { PageContext } from '@/platform/page'
+
+setRoutes(routeTable)
 
 const api = vi.hoisted(() => ({
   findDictCollectionData: vi.fn(),

@@ -3,7 +3,11 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { HistoryRecord } from '@qiravo/contract'
 import { useAppStore } from '@/core/store'
+import { routeTable } from '@/pages'
+import { setRoutes } from '@/platform/routes'
 import { mountPage } from '@/platform/testing'
+
+setRoutes(routeTable)
 
 const api = vi.hoisted(() => ({ findDictCollectionData: vi.fn(), getDkHistory: vi.fn(), getBabyList: vi.fn() }))
 vi.mock('@/core/api/clockIn', () => api)

@@ -18,6 +18,9 @@ vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/nav', async (original) => ({ ...(await original<object>()), switchTab: nav.switchTab }))
 
 const { mountPage } = await import('@/platform/testing')
+const { routeTable } = await import('@/pages')
+const { setRoutes } = await import('@/platform/routes')
+setRoutes(routeTable)
 const { default: Login } = await import('./login.vue')
 const { UT } = await import('@/core/utils')
 

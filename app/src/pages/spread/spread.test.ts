@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { routeTable } from '@/pages'
+import { setRoutes } from '@/platform/routes'
 import { mountPage } from '@/platform/testing'
+
+setRoutes(routeTable)
 
 const api = vi.hoisted(() => ({
   getAllFl: vi.fn(),

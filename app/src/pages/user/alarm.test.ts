@@ -1,7 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { routeTable } from '@/pages'
+import { setRoutes } from '@/platform/routes'
 import { mountPage } from '@/platform/testing'
+
+setRoutes(routeTable)
 
 const api = vi.hoisted(() => ({ getAlarm: vi.fn(), saveAlarm: vi.fn(), getStatistics: vi.fn() }))
 const ring = vi.hoisted(() => ({ remindToClockIn: vi.fn(), askNotificationPermission: vi.fn() }))
