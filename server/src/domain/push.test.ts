@@ -18,10 +18,11 @@ let double: Awaited<ReturnType<typeof startPushDouble>>
 let h: Harness
 let second: FastifyInstance
 let key = ''
+const PUSH_TIMEOUT_MS = 1_000
 
 beforeAll(async () => {
   double = await startPushDouble(() => key)
-  const push = { hosts: [double.host], agent: double.agent, timeoutMs: 2_000 }
+  const push = { hosts: [double.host], agent: double.agent, timeoutMs: PUSH_TIMEOUT_MS }
   h = await startServer({ push, jobs: [reminderPush] })
   // a second server process on the same database and data folder
   second = await buildServer({ dataDir: h.dataDir, database: h.database, now: () => h.clock.now, push, jobs: [reminderPush] })
@@ -129,17 +130,21 @@ describe('reminder pushes', () => {
     }
   })
 
-  it('removes a subscription the push service says is gone, and keeps one that failed otherwise', async () => {
+  it('removes a subscription the push service says is gone, keeps one that failed otherwise, and gives up on a silent one', async () => {
     const day = addDays(today, 2)
     const person = await remindedPerson({ alarmTime: '07:15', zq: [0, 1, 2, 3, 4, 5, 6] })
-    const [gone, busy] = [await subscribe(person.token), await subscribe(person.token)]
+    const [gone, busy, silent] = [await subscribe(person.token), await subscribe(person.token), await subscribe(person.token)]
     double.answers.set(new URL(gone.endpoint).pathname, 410)
     double.answers.set(new URL(busy.endpoint).pathname, 500)
+    double.answers.set(new URL(silent.endpoint).pathname, 0)
     h.clock.now = at(day, 7, 15)
-    await h.app.jobs.run('reminder-push')
-    expect(double.received).toHaveLength(2)
+    const startedAt = Date.now()
+    expect(await h.app.jobs.run('reminder-push')).toBe('done')
+    // the push time-out, not the silent service, ends the run
+    expect(Date.now() - startedAt).toBeLessThan(PUSH_TIMEOUT_MS * 4)
+    expect(double.received).toHaveLength(3)
     const left = await h.rows<{ endpoint: string }>(sql`SELECT endpoint FROM push_subscription WHERE account_id = ${person.id}`)
-    expect(left.map((row) => row.endpoint)).toEqual([busy.endpoint])
+    expect(left.map((row) => row.endpoint).sort()).toEqual([busy.endpoint, silent.endpoint].sort())
     expect(h.app.jobs.stats()).toEqual([{ name: 'reminder-push', runs: expect.any(Number), failures: 0 }])
   })
 })

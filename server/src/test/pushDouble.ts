@@ -82,7 +82,7 @@ export async function startPushDouble(serverKey: () => string) {
   ], { stdio: 'ignore' })
   const cert = fs.readFileSync(certFile)
   const received: Received[] = []
-  /** answers per path other than 201 */
+  /** answers per path other than 201; 0 answers never */
   const answers = new Map<string, number>()
   const subscriptions = new Map<string, ReturnType<typeof browserSubscription>>()
   let origin = ''
@@ -110,7 +110,8 @@ export async function startPushDouble(serverKey: () => string) {
         return refuse(400, `cannot decrypt: ${(error as Error).message}`)
       }
       const status = answers.get(entry.path) ?? 201
-      response.writeHead(status).end()
+      // 0: a push service that never answers
+      if (status !== 0) response.writeHead(status).end()
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
