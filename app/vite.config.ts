@@ -78,6 +78,25 @@ export default defineConfig({
     emptyOutDir: true,
     // the budget script reads the chunk graph from it
     manifest: true,
+    rolldownOptions: {
+      output: {
+        // The chart library, which only the statistics page loads, comes in three chunks instead of one of some
+        // 190 KB gzip: the drawing engine, the library's core (which takes along the helpers it imports), and
+        // the chart and component modules on top of it. Each imports only the ones before it.
+        codeSplitting: {
+          groups: [
+            { name: 'chart-engine', test: /[\\/]node_modules[\\/]zrender[\\/]/ },
+            {
+              name: 'chart-core',
+              test: /[\\/]node_modules[\\/]echarts[\\/]lib[\\/](?!chart[\\/]|component[\\/])/,
+            },
+            { name: 'chart-kinds', test: /[\\/]node_modules[\\/]echarts[\\/]/ },
+            // what the first page needs stays one file, as without these groups
+            { name: 'index', tags: ['$initial'] },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -5,6 +5,7 @@
 //   --no-build       audit the build in APP_DIST (or app/dist) instead of building
 //   --only=<paths>   audit only these pages (comma-separated route paths, or their last part: analysis,detailHd)
 //   --runs=<n>       audit each page n times and keep the run of median performance (1 when absent)
+//   --main-thread    also print, per page, where the main thread's time went (script, layout…) and the heaviest scripts
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
@@ -27,6 +28,7 @@ const args = process.argv.slice(2)
 const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
 
 const runs = Math.max(1, Number(args.find((arg) => arg.startsWith('--runs='))?.slice('--runs='.length) ?? 1) || 1)
+const mainThread = args.includes('--main-thread')
 const HOME = 'pages/index/index'
 const PAGES = AUDITED_PAGES.filter((page) => !only || only.some((name) => page.path === name || page.path.endsWith(`/${name}`)))
 
@@ -157,6 +159,17 @@ function loadFigures(lhr) {
   ].join(', ')
 }
 
+/** Where the main thread's time went, by kind of work, and the scripts that took the most of it. */
+function mainThreadFigures(lhr) {
+  const kinds = (lhr.audits['mainthread-work-breakdown']?.details?.items ?? [])
+    .slice(0, 4)
+    .map((item) => `${item.groupLabel ?? item.group} ${Math.round(item.duration)} ms`)
+  const scripts = (lhr.audits['bootup-time']?.details?.items ?? [])
+    .slice(0, 3)
+    .map((item) => `${String(item.url).split('/').pop()} ${Math.round(item.total)} ms (${Math.round(item.scripting)} ms running)`)
+  return [`    main thread: ${kinds.join(', ')}`, `    scripts: ${scripts.join(', ')}`]
+}
+
 /** Accessibility and best-practices audits that did not pass, with the elements they name. */
 function failures(lhr) {
   const lines = []
@@ -285,6 +298,7 @@ async function main() {
       ]
       if (runs > 1) cells.push(`  ${spread.join('/')}`)
       console.log(cells.join('  '))
+      if (mainThread) console.log(mainThreadFigures(lhr).join('\n'))
     }
     const home = results.find((r) => r.page.path === HOME)
     if (home) {
