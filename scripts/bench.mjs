@@ -5,7 +5,8 @@
 // run of the same endpoint before it. A script, not a test: figures depend on the machine.
 // Each engine runs once per stored clock-in count of BENCH_SIZES (default 1000,1000000; seed-bench.mjs fills the
 // table), so the clock-in reads and submits can be compared from a small to a large table; the server's resident
-// memory is printed after each run.
+// memory is printed after each run. Beside one account's submits, BENCH_CROWD (default 200) accounts of their own
+// submit at once, one connection each.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -20,6 +21,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmUp = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
 const connectionCounts = [10, 50]
 const sizes = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number)
+const crowdSize = Number(process.env.BENCH_CROWD ?? 200)
 
 /**
  * What is measured: a path below /api answered for a signed-in parent with two children, the first with rules
@@ -40,6 +42,61 @@ export function targets({ mwid, rules }) {
       requests: [submit(rules.slice(0, 2)), submit(rules.slice(0, 1))].map((body) => ({ method: 'POST', body })),
     },
   ]
+}
+
+/**
+ * Many accounts submitting at once: each request goes to the next account in turn and flips its ticked set, so
+ * every request adds or withdraws one clock-in of its own account.
+ */
+export function crowdTarget(crowd) {
+  let next = 0
+  const flipped = crowd.map(() => false)
+  return {
+    name: `POST /tbDkxx/dkSubmit, ${crowd.length} accounts`,
+    path: '/api/tbDkxx/dkSubmit',
+    connections: crowd.length,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const i = next++ % crowd.length
+          const { token, mwid, rules } = crowd[i]
+          flipped[i] = !flipped[i]
+          const ids = flipped[i] ? rules.slice(0, 2) : rules.slice(0, 1)
+          return {
+            ...request,
+            headers: { ...request.headers, 'kqrh-token': token },
+            body: JSON.stringify({ mwid, gzlx: 'JL', dkgzs: ids.map((id) => ({ id, qybz: '1' })) }),
+          }
+        },
+      },
+    ],
+  }
+}
+
+/** A signed-in parent with one child and two incentive rules. */
+async function family(base, server, phone) {
+  const token = await signIn(base, server, phone)
+  await post(base, '/BabyInfo/registerOrUpdate', { mwnc: '小明', xb: 'M', xxjd: 'XX', nj: 'XX1' }, token)
+  const user = await json(`${base}/api/index/getUserInfo`, { headers: { 'kqrh-token': token } })
+  const mwid = user.data.babyInfo.id
+  const rule = (gzsm) => ({ mwid, gzlx: 'JL', xglb: 'XG01', gzsm, jfz: 2, qybz: '1' })
+  await post(base, '/tbDkgz/saveSchedule', { addList: ['读书', '整理书包'].map(rule), removeList: [] }, token)
+  const rules = (await json(`${base}/api/tbDkxx/getDkList?mwid=${mwid}&gzlx=JL`, { headers: { 'kqrh-token': token } })).data.map(
+    (r) => r.id,
+  )
+  return { token, mwid, rules }
+}
+
+async function crowdOf(base, server, count) {
+  const crowd = []
+  const stem = String(Date.now()).slice(-5)
+  // a few at a time: sign-ins hash passwords and codes on the server
+  for (let i = 0; i < count; i += 20) {
+    const batch = Array.from({ length: Math.min(20, count - i) }, (_, j) => `137${stem}${String(i + j).padStart(3, '0')}`)
+    crowd.push(...(await Promise.all(batch.map((phone) => family(base, server, phone)))))
+  }
+  return crowd
 }
 
 function freePort() {
@@ -150,7 +207,15 @@ async function benchEngine(engine, baseUrl, size) {
   const schema = baseUrl ? await freshSchema(baseUrl, size) : undefined
   const databaseUrl = schema?.url
   const port = await freePort()
-  const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', SIGN_IN_RATE_LIMIT: '0', DATABASE_URL: databaseUrl ?? '' }
+  const env = {
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    SIGN_IN_RATE_LIMIT: '0',
+    SMS_PER_MINUTE: '0',
+    SMS_PER_ADDRESS_DAY: '0',
+    DATABASE_URL: databaseUrl ?? '',
+  }
   const server = start(['--import', 'tsx', 'server/src/main.ts'], env, /SMS code|listening|\S/)
   const base = `http://127.0.0.1:${port}`
   const rows = []
@@ -181,6 +246,8 @@ async function benchEngine(engine, baseUrl, size) {
         `the benchmark account: a ${seeded.lxdk}-day streak, ${seeded.babyInfo.score} points`,
     )
 
+    const crowd = crowdSize > 0 ? await crowdOf(base, server, crowdSize) : []
+
     const floorPort = await freePort()
     const floorEnv = {
       PORT: String(floorPort),
@@ -201,6 +268,15 @@ async function benchEngine(engine, baseUrl, size) {
           const result = await measure(`${base}${target.path}`, connections, { 'kqrh-token': token }, extra)
           rows.push(row(engine, size, target.name, connections, result, floorResult))
         }
+      }
+      if (crowd.length > 0) {
+        const target = crowdTarget(crowd)
+        const floorResult = await measure(`http://127.0.0.1:${floorPort}/floor`, target.connections)
+        rows.push(row(engine, size, 'bare Fastify + one SELECT', target.connections, floorResult))
+        const extra = { requests: target.requests }
+        if (warmUp > 0) await measure(`${base}${target.path}`, target.connections, {}, extra, warmUp)
+        const result = await measure(`${base}${target.path}`, target.connections, {}, extra)
+        rows.push(row(engine, size, target.name, target.connections, result, floorResult))
       }
       memory.push([engine, size, residentMiB(server.child.pid)])
     } finally {

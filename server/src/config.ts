@@ -20,6 +20,8 @@
  *                       (default 10)
  *   DATABASE_URL        postgres://… to keep the data in PostgreSQL; empty: the SQLite file in DATA_DIR
  *   DATABASE_POOL       PostgreSQL connections per server process (default 10)
+ *   SQLITE_SYNCHRONOUS  "normal" (the default: a commit waits for no disk flush; a power cut can lose the last
+ *                       commits, a killed process loses none) or "full" (every commit is flushed to the disk)
  *   SMS_PER_ADDRESS_DAY SMS sends one client address may ask for a day (default 50; 0: no limit)
  *   SMS_PER_MINUTE      SMS sends over all phones per minute (default 120; 0: no limit)
  *   STORAGE_QUOTA_MB    MiB of post pictures one account may keep (default 200)
@@ -92,6 +94,7 @@ export interface Settings {
   commissionRate: number
   databaseUrl: string
   databasePool: number
+  sqliteSynchronous: 'normal' | 'full'
   requestTimeoutMs: number
   serverSecret: string
   smsPerAddressDay: number
@@ -116,6 +119,12 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name]?.trim()
   return value ? value : fallback
+}
+
+function sqliteSynchronous(env: NodeJS.ProcessEnv): 'normal' | 'full' {
+  const value = (env.SQLITE_SYNCHRONOUS ?? '').trim().toLowerCase() || 'normal'
+  if (value !== 'normal' && value !== 'full') throw new Error('SQLITE_SYNCHRONOUS must be "normal" or "full"')
+  return value
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -156,6 +165,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     commissionRate: wholeNumber(env, 'COMMISSION_RATE', 10, 0, 100),
     databaseUrl: databaseUrl(env),
     databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1, 1000),
+    sqliteSynchronous: sqliteSynchronous(env),
     serverSecret: env.SERVER_SECRET?.trim() ?? '',
     smsPerAddressDay: wholeNumber(env, 'SMS_PER_ADDRESS_DAY', 50, 0, 1_000_000),
     smsPerMinute: wholeNumber(env, 'SMS_PER_MINUTE', 120, 0, 1_000_000),

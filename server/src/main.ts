@@ -18,7 +18,7 @@ const app = await buildServer({
   publicAppUrl: settings.publicAppUrl,
   commissionRate: settings.commissionRate,
   payout: openPayout(settings.payout),
-  database: { url: settings.databaseUrl, pool: settings.databasePool },
+  database: { url: settings.databaseUrl, pool: settings.databasePool, sqliteSynchronous: settings.sqliteSynchronous },
   requestTimeoutMs: settings.requestTimeoutMs,
   secret: settings.serverSecret || undefined,
   smsLimits: { perAddressDay: settings.smsPerAddressDay, perMinute: settings.smsPerMinute },

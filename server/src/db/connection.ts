@@ -19,6 +19,8 @@ export interface DatabaseOptions {
   pool?: number
   /** PostgreSQL schema to work in (tests give each file its own) */
   schema?: string
+  /** SQLite: "full" flushes every commit to the disk; "normal" (the default) leaves that to the checkpoints */
+  sqliteSynchronous?: 'normal' | 'full'
 }
 
 // int8 (COUNT, SUM, bigint columns) and numeric come as strings from pg; our values stay below 2^53.
@@ -53,7 +55,9 @@ function connect(options: DatabaseOptions): Db {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  file.pragma('synchronous = NORMAL')
+  // In WAL mode NORMAL writes every commit to the log before it answers, so a killed process loses nothing; only
+  // the flush to the disk waits for a checkpoint, and a power cut can take the commits since the last one.
+  file.pragma(`synchronous = ${options.sqliteSynchronous === 'full' ? 'FULL' : 'NORMAL'}`)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) })
   sqliteFiles.set(db, file)
   return db
