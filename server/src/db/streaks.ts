@@ -65,14 +65,22 @@ const selectRun = prepared((db: Db, accountId: string) =>
 
 /**
  * Runs `change`, which adds or removes clock-ins of the account on `day` only, and keeps the latest run up to
- * date. Most changes leave the day with clock-ins as it was; a first clock-in of the newest day extends the run
- * without reading it again; anything else works it out anew.
+ * date (see `dayChanged`).
  */
 export async function changingDay<T>(db: Db, accountId: string, day: string, change: () => Promise<T>): Promise<T> {
   const before = await hasClockInOn(db, accountId, day)
   const result = await change()
-  const after = await hasClockInOn(db, accountId, day)
-  if (before === after) return result
+  await dayChanged(db, accountId, day, before, await hasClockInOn(db, accountId, day))
+  return result
+}
+
+/**
+ * Keeps the latest run up to date after a change of the account's clock-ins on `day` only, which found the day
+ * with clock-ins (`before`) and left it with them (`after`) or not. Most changes leave that as it was; a first
+ * clock-in of the newest day extends the run without reading it again; anything else works it out anew.
+ */
+export async function dayChanged(db: Db, accountId: string, day: string, before: boolean, after: boolean): Promise<void> {
+  if (before === after) return
   const [account] = await selectRun(db, accountId)
   const last = account?.streak_day ?? null
   if (after && (last === null || day > last)) {
@@ -82,7 +90,6 @@ export async function changingDay<T>(db: Db, accountId: string, day: string, cha
   } else {
     await refreshStreak(db, accountId)
   }
-  return result
 }
 
 /**

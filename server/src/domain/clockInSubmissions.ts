@@ -1,14 +1,33 @@
 import { spendingPoints, spendingUnit, type DayCode, type RuleType } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
-import { clockInsOfDay, deleteClockIns, insertClockIns, rulesByIds, type ClockInRow, type NewClockIn, type RuleRow } from '../db/clockIns.ts'
-import type { Db } from '../db/connection.ts'
+import type { Kysely } from 'kysely'
+import {
+  childExists,
+  clockInsOfDay,
+  dayState,
+  deleteClockIns,
+  insertClockIns,
+  replaceDayOnPostgres,
+  replaceDayOnPostgresPool,
+  rulesByIds,
+  type ClockInRow,
+  type DayReplacement,
+  type DayReplacementInput,
+  type NewClockIn,
+  type RuleRow,
+} from '../db/clockIns.ts'
+import { poolOutsideTransaction, type Db } from '../db/connection.ts'
 import { dictionaryEntries } from '../db/dictionary.ts'
 import { newId } from '../db/ids.ts'
 import { lockKey } from '../db/locks.ts'
-import { changingDay } from '../db/streaks.ts'
+import { engineOf } from '../db/engine.ts'
+import { inTurn } from '../db/inTurn.ts'
+import { replaceDayOnIdleSqlite } from '../db/sqliteDay.ts'
+import { changingDay, dayChanged } from '../db/streaks.ts'
 import type { Actor } from '../http/auth.ts'
 import { ApiError } from '../http/errors.ts'
 import { today } from '../time.ts'
+import { CHILD_NOT_FOUND } from './children.ts'
 import {
   dayOf,
   MAX_SPENDING_POINTS,
@@ -117,19 +136,6 @@ function spendingItems(items: readonly SubmittedItem[]): { id: string; gzsm: str
   })
 }
 
-/** JL/KC: today's clock-ins become the set; rows that stay keep their time and who ticked them. */
-async function replaceRules(s: Submission, gzlx: RuleType, rules: Map<string, RuleRow>): Promise<void> {
-  const stored = await clockInsOfDay(s.trx, s.mwid, gzlx, s.day)
-  const storedRules = new Set(stored.map((row) => row.gzid))
-  await deleteClockIns(
-    s.trx,
-    s.mwid,
-    stored.filter((row) => row.gzid === null || !rules.has(row.gzid)).map((row) => row.id),
-  )
-  const missing = [...rules.values()].filter((rule) => !storedRules.has(rule.id))
-  await insertClockIns(s.trx, missing.map((rule) => newRow(s, rule, rule.gzsm, rule.jfz)))
-}
-
 async function addRules(s: Submission, gzlx: RuleType, rules: readonly RuleRow[]): Promise<void> {
   const stored = new Set((await clockInsOfDay(s.trx, s.mwid, gzlx, s.day)).map((row) => row.gzid))
   await insertClockIns(s.trx, rules.filter((rule) => !stored.has(rule.id)).map((rule) => newRow(s, rule, rule.gzsm, rule.jfz)))
@@ -143,6 +149,45 @@ async function resolveRules(trx: Db, accountId: string, items: readonly Submitte
   return rules
 }
 
+/**
+ * JL/KC without PostgreSQL's one statement: the same replacement step by step. Stops after the rules when not
+ * every one was found, for the caller to refuse.
+ */
+async function replaceDayInSteps(trx: Db, a: DayReplacementInput): Promise<DayReplacement> {
+  const rules = (await rulesByIds(trx, a.accountId, a.ruleIds)).filter((rule) => rule.mwid === a.mwid && rule.gzlx === a.gzlx)
+  const none = { childFound: true, deleted: 0, inserted: 0, dayCountBefore: 0 }
+  if (rules.length !== a.ruleIds.length) return { ...none, found: rules.length }
+  // a rule of the account's names its child already; an empty list has to ask for the child itself
+  if (rules.length === 0 && !(await childExists(trx, a.accountId, a.mwid))) return { ...none, found: 0, childFound: false }
+  const byId = new Map(rules.map((rule) => [rule.id, rule]))
+  const { dayCount, stored } = await dayState(trx, a.accountId, a.mwid, a.gzlx, a.day)
+  const gone = stored.filter((row) => row.gzid === null || !byId.has(row.gzid)).map((row) => row.id)
+  await deleteClockIns(trx, a.mwid, gone)
+  const kept = new Set(stored.map((row) => row.gzid))
+  const rows: NewClockIn[] = []
+  a.ruleIds.forEach((id, index) => {
+    const rule = byId.get(id)!
+    if (kept.has(id)) return
+    rows.push({
+      id: a.newIds[index]!,
+      account_id: a.accountId,
+      mwid: a.mwid,
+      gzid: id,
+      gzlx: a.gzlx,
+      xglb: rule.xglb,
+      gzsm: rule.gzsm,
+      jfz: rule.jfz,
+      day: a.day,
+      created_at: a.at + rows.length,
+      actor_member_id: a.actorMemberId,
+      actor_name: a.actorName,
+      makeup: 0,
+    })
+  })
+  await insertClockIns(trx, rows)
+  return { found: rules.length, childFound: true, deleted: gone.length, inserted: rows.length, dayCountBefore: dayCount }
+}
+
 /** Today's clock-ins of the child and type become exactly the submitted ones. */
 export async function submitToday(
   ctx: AppContext,
@@ -150,17 +195,51 @@ export async function submitToday(
   actor: Actor,
   input: { mwid: string; gzlx: RuleType; dkgzs: SubmittedItem[] },
 ): Promise<void> {
+  const { gzlx } = input
+  if (gzlx !== 'XF') {
+    const ruleIds = [...new Set(input.dkgzs.map((item) => item.id))]
+    const a: DayReplacementInput = {
+      accountId,
+      mwid: input.mwid,
+      gzlx,
+      day: today(ctx),
+      ruleIds,
+      newIds: ruleIds.map(() => newId()),
+      at: ctx.now(),
+      actorMemberId: actor.memberId,
+      actorName: actor.name,
+    }
+    const check = (done: DayReplacement) => {
+      if (done.found !== ruleIds.length) throw new ApiError(400, RULES_CHANGED)
+      if (!done.childFound) throw new ApiError(404, CHILD_NOT_FOUND)
+    }
+    const onPostgres = engineOf(ctx.db as Kysely<unknown>) === 'postgres'
+    if (!onPostgres && (await replaceDayOnIdleSqlite(ctx.db, a, check))) return
+    const key = `clock-in:${accountId}`
+    const pool = poolOutsideTransaction(ctx.db)
+    // everything after the lock in one statement on PostgreSQL: the lock is held for one round trip and the commit
+    const replace = onPostgres ? replaceDayOnPostgres : replaceDayInSteps
+    await inTurn(key, async () => {
+      if (pool && (await replaceDayOnPostgresPool(pool, key, a, check))) return
+      await ctx.db.transaction().execute(async (trx) => {
+        await lockKey(trx, key)
+        const done = await replace(trx, a)
+        check(done)
+        const after = done.dayCountBefore - done.deleted + done.inserted > 0
+        await dayChanged(trx, accountId, a.day, done.dayCountBefore > 0, after)
+      })
+    })
+    return
+  }
   await ctx.db.transaction().execute(async (trx) => {
     await lockKey(trx, `clock-in:${accountId}`)
     const rules = await resolveRules(trx, accountId, input.dkgzs)
     for (const rule of rules.values()) {
-      if (rule.mwid !== input.mwid || rule.gzlx !== input.gzlx) throw new ApiError(400, RULES_CHANGED)
+      if (rule.mwid !== input.mwid || rule.gzlx !== 'XF') throw new ApiError(400, RULES_CHANGED)
     }
-    // a rule of the account's names its child already; an empty list has to ask for the child itself
     if (rules.size === 0) await ownChild(trx, accountId, input.mwid)
     const s: Submission = { ctx, trx, accountId, actor, mwid: input.mwid, day: today(ctx), makeup: false, at: ctx.now(), sequence: 0 }
     await changingDay(trx, accountId, s.day, async () => {
-      if (input.gzlx !== 'XF') return replaceRules(s, input.gzlx, rules)
       const stored = await clockInsOfDay(trx, input.mwid, 'XF', s.day)
       const { added, unmatched } = matchSpendings(stored, spendingItems(input.dkgzs))
       const rows = await newSpendingRows(s, rules, added)

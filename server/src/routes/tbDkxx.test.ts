@@ -183,6 +183,35 @@ describe('submissions at the same moment', () => {
   })
 })
 
+describe('submissions of several accounts at the same moment', () => {
+  it('answers each on its own: a refused one changes nothing, the others are kept with their streaks', async () => {
+    const [adds, refused, empties] = [await family(), await family(), await family()]
+    await bkSubmit(adds, 'ZT', await echoed(adds, 'JL', [adds.read], 'ZT'))
+    await dkSubmit(empties, 'JL', await echoed(empties, 'JL', [empties.read]))
+    const streak = async (f: Family) => (await h.call<UserInfoAnswer>('GET /index/getUserInfo', undefined, f.token)).body.data.lxdk
+    expect([await streak(adds), await streak(empties)]).toEqual([1, 1])
+    const before = await storedRows(refused.mwid)
+
+    const answers = await Promise.all([
+      dkSubmit(adds, 'JL', await echoed(adds, 'JL', [adds.read, adds.tidy])),
+      // another account's rule among its own
+      dkSubmit(refused, 'JL', [...(await echoed(refused, 'JL', [refused.read])), { id: adds.tidy }]),
+      dkSubmit(empties, 'JL', []),
+    ])
+    expect(answers.map((answer) => [answer.status, answer.body.msg])).toEqual([
+      [200, 'success'],
+      [400, RULES_CHANGED],
+      [200, 'success'],
+    ])
+    expect((await storedRows(adds.mwid)).filter((row) => row.day === TODAY).map((row) => row.gzid).sort()).toEqual([adds.read, adds.tidy].sort())
+    expect(await storedRows(refused.mwid)).toEqual(before)
+    expect(await storedRows(empties.mwid)).toEqual([])
+    // yesterday's run goes on today; a day emptied ends it
+    expect([await streak(adds), await streak(refused), await streak(empties)]).toEqual([2, 0, 0])
+    expect([await score(adds), await score(empties)]).toEqual([8, 0])
+  })
+})
+
 describe('family members', () => {
   it("records who ticked, keeps the owner's rows as they were and may withdraw the owner's tick", async () => {
     const f = await family()
