@@ -250,3 +250,61 @@ test('history: after the second page, a type filter starts over and lists its fi
   await expect(top(page).getByText('暂无数据！')).toHaveCount(0)
   await expect(top(page).getByText('没有更多了~')).toBeVisible()
 })
+
+test('a spending of 14 minutes at 45 points per 10 minutes costs 63 points, on the screen and on the server', async ({ page, server }) => {
+  const { token } = await server.createUser()
+  const child = await addChild(server, token, '豆豆')
+  const rules = await server.apiData('GET /tbDkxx/getXfgzList', { mwid: child.id }, token)
+  for (const rule of rules) await server.apiData('POST /tbDkgz/updateJfz', { id: rule.id, jfz: 45 }, token)
+
+  await gotoApp(page, '#/pages/clockIn/clockIn', { token })
+  await top(page).getByRole('tab', { name: '消费' }).click()
+  await top(page).getByRole('button', { name: '增加消费' }).click()
+  const dialog = page.locator('.xf-dialog')
+  await expect(dialog).toContainText('分钟')
+  await dialog.locator('.van-stepper__input').fill('14')
+  await dialog.locator('.van-stepper__input').blur()
+  await expect(dialog).toContainText('-63积分')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(row(page, '消费14分钟')).toContainText('-63积分')
+  await expect(total(page, 'xf')).toHaveText('63')
+  const stored = await server.apiData('GET /tbDkxx/getXfDkList', { mwid: child.id, whichDay: 'JT' }, token)
+  expect(stored.map(({ gzsm, jfz }) => [gzsm, jfz])).toEqual([['消费14分钟', 63]])
+})
+
+test('a rule edited after it was made up stays ticked on that day and is not made up twice', async ({ page, server }) => {
+  const { token } = await server.createUser()
+  const child = await addChild(server, token, '豆豆')
+  await addRules(server, token, child.id)
+  const [first] = await dkList(server, token, child.id, 'JL', 'ZT')
+  await server.apiData('POST /tbDkxx/bkSubmit', { whichDay: 'ZT', dkxx: [{ ...first!, qybz: '1' }] }, token)
+  // the rule manager's edit: the old rule out, its changed copy in
+  await server.apiData(
+    'POST /tbDkgz/saveSchedule',
+    { addList: [{ mwid: child.id, gzlx: 'JL', xglb: 'XG01', gzsm: '自己整理书包和文具', jfz: 6, qybz: '1' }], removeList: [{ id: first!.id }] },
+    token,
+  )
+
+  await gotoApp(page, `#/pages/clockIn/replace?mwId=${child.id}&time=ZT`, { token })
+  await expect(row(page, '自己整理书包和文具')).toHaveAttribute('aria-checked', 'true')
+  await row(page, '饭后主动洗碗').click()
+  await top(page).getByRole('button', { name: '更新打卡' }).click()
+  await expect(page.getByText('更新成功！')).toBeVisible()
+  const yesterday = await dkList(server, token, child.id, 'JL', 'ZT')
+  expect(yesterday.map((item) => [item.gzsm, item.isDkToday])).toEqual([
+    ['自己整理书包和文具', 1],
+    ['饭后主动洗碗', 1],
+    ['睡前读书半小时', 0],
+  ])
+  const history = await server.apiData(
+    'GET /tbDkxx/getDkHistory',
+    { mwid: child.id, dkrqq: '2000-01-01', dkrqz: '2100-01-01', dklx: 'JL', gzfl: '', page: 1, rows: 20 },
+    token,
+  )
+  // the day keeps the clock-in made before the edit, with its points
+  expect(history.rows!.map((record) => [record.gzsm, record.jfz]).sort()).toEqual([
+    ['自己整理书包', 3],
+    ['饭后主动洗碗', 2],
+  ])
+})
