@@ -96,7 +96,10 @@ describe.each(['local', 's3'] as const)('the %s store', (kind) => {
   it('takes a stream of a given length', async () => {
     const big = Buffer.alloc(300_000, 7)
     await store.put('package/1.0.5/stream.apk', Readable.from([big.subarray(0, 100_000), big.subarray(100_000)]), { length: big.length })
-    expect(await bytesOf(await store.get('package/1.0.5/stream.apk'))).toEqual(big)
+    const got = await bytesOf(await store.get('package/1.0.5/stream.apk'))
+    // a byte-wise deep equal of 300 kB takes seconds on a busy machine
+    expect(got.length).toBe(big.length)
+    expect(got.equals(big)).toBe(true)
   })
 
   it('replaces an object put again under the same path', async () => {
