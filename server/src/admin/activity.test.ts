@@ -111,10 +111,10 @@ describe('activity and winning admin verbs', () => {
     await h.clockIn(user.id, child, 'JL', 1, '2026-03-10')
     expect((await h.call('GET /tbHdxxjl/participate', { hdid: id }, user.token)).body.code).toBe(200)
 
-    await expect(run(activityArea, 'draw', [id])).rejects.toThrow(/has not ended yet/)
-    await expect(run(activityArea, 'draw', ['nothing', '--force'])).rejects.toThrow(/no activity/)
+    await expect(run(activityArea, 'draw', [id])).rejects.toThrow(/活动尚未结束/)
+    await expect(run(activityArea, 'draw', ['nothing', '--force'])).rejects.toThrow(/活动不存在/)
     expect(await run(activityArea, 'draw', [id, '--force'])).toEqual([`drew ${id}: 1 winners among 1 joins`])
-    await expect(run(activityArea, 'draw', [id, '--force'])).rejects.toThrow(/drawn already/)
+    await expect(run(activityArea, 'draw', [id, '--force'])).rejects.toThrow(/已开奖/)
 
     const [winning] = (await h.call<MyWinningRow[]>('GET /tbHdzjjl/getZjjl', undefined, user.token)).body.data
     await expect(run(winningArea, 'ship', [winning!.id, '--kdgs', '顺丰', '--kdh', 'SF1'])).rejects.toThrow(/只有已领取的奖品可以发货/)

@@ -4,11 +4,12 @@ import path from 'node:path'
 import type { Insertable } from 'kysely'
 import { newId } from '../db/ids.ts'
 import type { Database } from '../db/schema.ts'
-import { drawActivity } from '../domain/draws.ts'
+import { shellActor } from '../domain/audit.ts'
+import { drawAsOperator } from '../domain/operatorWork.ts'
 import { dayStartMs, formatInstant } from '../time.ts'
 import { removeStoredPicture } from '../domain/pictures.ts'
 import { importPicture, listOf, textOf, type ImportContext } from './content.ts'
-import { AdminError, flag, option, optionalOption, positional, type AdminArea, type AdminContext } from './types.ts'
+import { AdminError, flag, option, optionalOption, positional, refusedAsMistake, type AdminArea, type AdminContext } from './types.ts'
 
 const TIME = /^(\d{4}-\d{2}-\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
@@ -140,13 +141,11 @@ export const activityArea: AdminArea = {
     draw: {
       usage: 'activity draw <hdid> [--force]',
       summary: 'draws the winners once the activity has ended (--force: at once); an activity is drawn only once',
-      writes: true,
+      writes: 'self',
       async run(args, ctx) {
         const hdid = positional(args, 0, '<hdid>')
-        const result = await drawActivity(ctx.db, hdid, ctx.now(), { force: flag(args, 'force') })
-        if (result === 'missing') throw new AdminError(`no activity ${hdid}`)
-        if (result === 'drawn') throw new AdminError(`activity ${hdid} has been drawn already`)
-        if (result === 'not-ended') throw new AdminError(`activity ${hdid} has not ended yet; --force draws it now`)
+        const draw = { hdid, force: flag(args, 'force'), actor: ctx.actor ?? shellActor() }
+        const result = await refusedAsMistake(() => drawAsOperator(ctx.db, draw, ctx.now()))
         ctx.out(`drew ${hdid}: ${result.winners} winners among ${result.joins} joins`)
       },
     },

@@ -55,9 +55,9 @@ describe('payment add', () => {
   })
 
   it.each([
-    [['add', '13800000000', '5'], 'no account'],
-    [['add', 'PHONE', '1.234'], 'not an amount'],
-    [['add', 'PHONE', '0'], 'not an amount'],
+    [['add', '13800000000', '5'], '没有这个手机号的账户'],
+    [['add', 'PHONE', '1.234'], '金额须为大于0的元数'],
+    [['add', 'PHONE', '0'], '金额须为大于0的元数'],
     [['add', 'PHONE', '5', '--at', 'yesterday-ish'], 'is not a time'],
   ])('refuses %j', async (words, message) => {
     const payer = await h.account()

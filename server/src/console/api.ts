@@ -6,7 +6,7 @@ import { auditPage } from '../domain/audit.ts'
 import { formatInstant } from '../time.ts'
 import { answerAsOperator, questionsForOperatorPage } from '../domain/questions.ts'
 import { settleAsOperator, type SettleOutcome } from '../domain/withdrawalSettlement.ts'
-import { moderatePost, reviewPartner, shipPrize } from '../domain/operatorWork.ts'
+import { addPaymentAsOperator, drawAsOperator, moderatePost, reviewPartner, shipPrize } from '../domain/operatorWork.ts'
 import { ApiError, envelope } from '../http/errors.ts'
 
 const PAGE_QUERY = {
@@ -276,4 +276,83 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
       },
     )
   }
+
+  api.get<{ Querystring: Paged }>('/activities', { config: { consoleRole: 'content' }, schema: { querystring: query({}) } }, async (request) => {
+    const { page, rows } = request.query
+    const [list, total] = await Promise.all([
+      ctx.db
+        .selectFrom('activity as a')
+        .leftJoin('activity_join as j', 'j.hdid', 'a.id')
+        .select((eb) => ['a.id', 'a.hdmc', 'a.hdyxqq', 'a.hdyxqz', 'a.published', 'a.auto_draw', 'a.drawn_at', eb.fn.count<number>('j.id').as('joins')])
+        .groupBy(['a.id', 'a.hdmc', 'a.hdyxqq', 'a.hdyxqz', 'a.published', 'a.auto_draw', 'a.drawn_at'])
+        .orderBy('a.hdyxqz', 'desc')
+        .orderBy('a.id')
+        .limit(rows)
+        .offset((page - 1) * rows)
+        .execute(),
+      ctx.db.selectFrom('activity').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const now = ctx.now()
+    return envelope(200, '成功', {
+      total: Number(total.n),
+      rows: list.map((row) => ({
+        id: row.id,
+        name: row.hdmc,
+        from: at(row.hdyxqq),
+        to: at(row.hdyxqz),
+        published: row.published === 'Y',
+        autoDraw: Boolean(row.auto_draw),
+        joins: Number(row.joins),
+        ended: Number(row.hdyxqz) <= now,
+        drawnAt: at(row.drawn_at),
+      })),
+    })
+  })
+  api.post<{ Params: { id: string } }>(
+    '/activities/:id/draw',
+    { config: { consoleRole: 'content' }, schema: { params: ID_PARAMS } },
+    async (request) => {
+      const result = await drawAsOperator(ctx.db, { hdid: request.params.id, actor: request.operator!.name }, ctx.now())
+      return envelope(200, `已开奖：${result.joins}人参与，${result.winners}人中奖`, result)
+    },
+  )
+
+  api.get<{ Querystring: Paged }>('/payments', { config: { consoleRole: 'finance' }, schema: { querystring: query({}) } }, async (request) => {
+    const { page, rows } = request.query
+    const [list, total] = await Promise.all([
+      ctx.db
+        .selectFrom('payment')
+        .leftJoin('account', 'account.id', 'payment.account_id')
+        .select(['payment.id', 'payment.amount_fen', 'payment.paid_at', 'payment.note', 'account.sjh'])
+        .orderBy('payment.paid_at', 'desc')
+        .orderBy('payment.id')
+        .limit(rows)
+        .offset((page - 1) * rows)
+        .execute(),
+      ctx.db.selectFrom('payment').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return envelope(200, '成功', {
+      total: Number(total.n),
+      rows: list.map((row) => ({ id: row.id, phone: maskPhone(row.sjh), amount: (Number(row.amount_fen) / 100).toFixed(2), paidAt: at(row.paid_at), note: row.note })),
+    })
+  })
+  api.post<{ Body: { phone: string; yuan: string; note?: string } }>(
+    '/payments',
+    {
+      config: { consoleRole: 'finance' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'yuan'],
+          properties: { phone: { type: 'string', maxLength: 20 }, yuan: { type: 'string', maxLength: 20 }, note: { type: 'string', maxLength: 400 } },
+        },
+      },
+    },
+    async (request) => {
+      const { phone, yuan, note } = request.body
+      const now = ctx.now()
+      const result = await addPaymentAsOperator(ctx.db, { phone, yuan, note, paidAt: now, rate: ctx.commissionRate, actor: request.operator!.name }, now)
+      return envelope(200, result.referrerId ? `已记录，推荐人获得佣金${(result.commissionFen / 100).toFixed(2)}元` : '已记录，该用户没有推荐人', null)
+    },
+  )
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { JOIN_WAITING } from '../db/activities.ts'
 import { newId } from '../db/ids.ts'
 import { addOperator, parseRoles, ROLES, type Credentials } from '../domain/operators.ts'
 import { hotp, totpAt, totpMatches } from '../domain/totp.ts'
@@ -223,6 +224,8 @@ describe('guards', () => {
         'POST /console/api/winnings/:id/ship logistics',
         'POST /console/api/partners/:id/approve partners',
         'POST /console/api/partners/:id/reject partners',
+        'POST /console/api/activities/:id/draw content',
+        'POST /console/api/payments finance',
       ]),
     )
     const sessions = Object.fromEntries(await Promise.all(ROLES.map(async (role) => [role, await operator(role)] as const)))
@@ -377,5 +380,34 @@ describe('moderation, shipping and partner reviews', () => {
     expect(await entry(String(masked!.id))).toEqual([
       { actor: reviewer.name, action: 'partner approve', before: '{"state":1,"review_note":""}', after: '{"state":3,"review_note":"资料齐全"}' },
     ])
+  })
+
+  it('content draws an ended activity once; finance records a payment', async () => {
+    const content = await operator('content')
+    const finance = await operator('finance')
+    const hdid = newId()
+    const joiner = await h.account()
+    await h.db.insertInto('activity').values({ id: hdid, hdmc: '春季打卡', zjbl: 100, hdyxqq: h.clock.now - 1000, hdyxqz: h.clock.now + 60_000, cjsj: h.clock.now - 2000, drawn_at: null }).execute()
+    await h.db.insertInto('prize').values({ id: newId(), hdid, spmc: '绘本', spsl: 1 }).execute()
+    await h.db.insertInto('activity_join').values({ id: newId(), hdid, account_id: joiner.id, cysj: h.clock.now, zt: JOIN_WAITING }).execute()
+    expect((await consoleCall('POST', `/activities/${hdid}/draw`, content)).body).toMatchObject({ code: 400, msg: '活动尚未结束，结束后才能开奖' })
+    h.clock.now += 61_000
+    const listed = await consoleCall('GET', '/activities?rows=100', content)
+    expect(listed.body.data.rows).toContainEqual(expect.objectContaining({ id: hdid, joins: 1, ended: true, drawnAt: '' }))
+    expect((await consoleCall('POST', `/activities/${hdid}/draw`, content)).body).toMatchObject({ code: 200, data: { joins: 1, winners: 1 } })
+    expect((await consoleCall('POST', `/activities/${hdid}/draw`, content)).body).toMatchObject({ code: 400, msg: '该活动已开奖，每个活动只开奖一次' })
+    expect(await entry(hdid)).toEqual([expect.objectContaining({ actor: content.name, action: 'activity draw' })])
+
+    const payer = await h.account()
+    const refusals: [object, string][] = [
+      [{ phone: payer.phone, yuan: '1.234' }, '金额须为大于0的元数，最多两位小数'],
+      [{ phone: '13000000000', yuan: '5' }, '没有这个手机号的账户'],
+    ]
+    for (const [body, msg] of refusals) expect((await consoleCall('POST', '/payments', { ...finance, body })).body.msg).toBe(msg)
+    expect((await consoleCall('POST', '/payments', { ...finance, body: { phone: payer.phone, yuan: '99.90', note: '年卡' } })).status).toBe(200)
+    const payments = await consoleCall('GET', '/payments?rows=100', finance)
+    const [row] = payments.body.data.rows
+    expect(row).toMatchObject({ amount: '99.90', note: '年卡', phone: `${payer.phone.slice(0, 3)}****${payer.phone.slice(-4)}` })
+    expect(await entry(String(row!.id))).toEqual([expect.objectContaining({ actor: finance.name, action: 'payment add' })])
   })
 })

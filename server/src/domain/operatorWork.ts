@@ -1,11 +1,15 @@
 // Moderation, prize shipping and partner reviews as the operator does them, from the console or the shell alike:
 // each checks its input, changes its record only from the state it expects, and records the audit entry with it.
+import { findAccountByPhone } from '../db/accounts.ts'
 import { shipWinning } from '../db/activities.ts'
 import type { Db } from '../db/connection.ts'
 import { approvedInCity, PARTNER_STATE, review, type PartnerRow } from '../db/partner.ts'
 import { setPostStatus } from '../db/posts.ts'
 import { ApiError } from '../http/errors.ts'
 import { recordAudit } from './audit.ts'
+import { drawActivity } from './draws.ts'
+import { yuanTextToFen } from './money.ts'
+import { recordPayment } from './wallet.ts'
 
 function noteOf(note: string | undefined, max: number): string {
   const text = note?.trim() ?? ''
@@ -77,4 +81,35 @@ export async function reviewPartner(
       now,
     )
   })
+}
+
+/** Draws an activity once it has ended (or at once when forced); an activity is drawn only once. */
+export async function drawAsOperator(db: Db, draw: { hdid: string; force?: boolean; actor: string }, now: number) {
+  const result = await drawActivity(db, draw.hdid, now, { force: draw.force ?? false })
+  if (result === 'missing') throw new ApiError(404, '活动不存在')
+  if (result === 'drawn') throw new ApiError(400, '该活动已开奖，每个活动只开奖一次')
+  if (result === 'not-ended') throw new ApiError(400, '活动尚未结束，结束后才能开奖')
+  // the draw commits in its own transaction; its entry follows it
+  await recordAudit(db, { actor: draw.actor, action: 'activity draw', record: draw.hdid, before: { drawn: false }, after: { drawn: true, ...result } }, now)
+  return result
+}
+
+/** Records a promoted user's payment, which credits the referrer's commission. */
+export async function addPaymentAsOperator(
+  db: Db,
+  payment: { phone: string; yuan: string; paidAt: number; note?: string; rate: number; actor: string },
+  now: number,
+) {
+  const amountFen = yuanTextToFen(payment.yuan.trim())
+  if (amountFen === undefined || amountFen <= 0) throw new ApiError(400, '金额须为大于0的元数，最多两位小数')
+  const note = noteOf(payment.note, 200)
+  const payer = await findAccountByPhone(db, payment.phone.trim())
+  if (!payer) throw new ApiError(404, '没有这个手机号的账户')
+  const result = await recordPayment(db, payer.id, amountFen, payment.paidAt, payment.rate, note)
+  await recordAudit(
+    db,
+    { actor: payment.actor, action: 'payment add', record: result.paymentId, after: { phone: payment.phone.trim(), amountFen, commissionFen: result.commissionFen, note } },
+    now,
+  )
+  return { ...result, amountFen }
 }
