@@ -6,6 +6,8 @@ import Audit from './screens/Audit.vue'
 import Posts from './screens/Posts.vue'
 import Winnings from './screens/Winnings.vue'
 import Partners from './screens/Partners.vue'
+import Activities from './screens/Activities.vue'
+import Payments from './screens/Payments.vue'
 
 export interface Screen {
   key: string
@@ -20,6 +22,8 @@ export const screens: Screen[] = [
   { key: 'posts', title: '帖子审核', role: 'moderator', component: Posts },
   { key: 'winnings', title: '奖品发货', role: 'logistics', component: Winnings },
   { key: 'withdrawals', title: '提现处理', role: 'finance', component: Withdrawals },
+  { key: 'payments', title: '付款记录', role: 'finance', component: Payments },
   { key: 'partners', title: '合伙人审核', role: 'partners', component: Partners },
+  { key: 'activities', title: '活动开奖', role: 'content', component: Activities },
   { key: 'audit', title: '审计日志', role: 'admin', component: Audit },
 ]
