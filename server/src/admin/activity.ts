@@ -1,6 +1,5 @@
 // `activity add|list|draw`: the operator publishes activities and draws their winners.
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Insertable } from 'kysely'
 import { newId } from '../db/ids.ts'
 import type { Database } from '../db/schema.ts'
@@ -8,7 +7,7 @@ import { shellActor } from '../domain/audit.ts'
 import { drawAsOperator } from '../domain/operatorWork.ts'
 import { dayStartMs, formatInstant } from '../time.ts'
 import { removeStoredPicture } from '../domain/pictures.ts'
-import { importPicture, listOf, textOf, type ImportContext } from './content.ts'
+import { fileImportContext, importPicture, listOf, textOf, type ImportContext } from './content.ts'
 import { AdminError, flag, option, optionalOption, positional, refusedAsMistake, type AdminArea, type AdminContext } from './types.ts'
 
 const TIME = /^(\d{4}-\d{2}-\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/
@@ -51,7 +50,7 @@ async function add(file: string, ctx: AdminContext): Promise<string> {
     throw new AdminError(`cannot read ${file} as JSON`)
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new AdminError('the file must hold one object')
-  const importing: ImportContext = { ...ctx, baseDir: path.dirname(path.resolve(file)), stored: [] }
+  const importing: ImportContext = fileImportContext(ctx, file)
   try {
     const start = instantOf(value.start, '"start"', ctx.tz)
     const end = instantOf(value.end, '"end"', ctx.tz)
@@ -114,7 +113,7 @@ export const activityArea: AdminArea = {
       async run(args, ctx) {
         const named = optionalOption(args, 'file')
         if (named !== undefined && args.positional[0] !== undefined) throw new AdminError('name the file once')
-        ctx.out(await add(args.positional[0] ?? option(args, 'file'), ctx))
+        ctx.out(await refusedAsMistake(() => add(args.positional[0] ?? option(args, 'file'), ctx)))
       },
     },
     list: {

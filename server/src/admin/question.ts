@@ -1,40 +1,13 @@
 // Questions users ask, answered by the operator; the frequently asked questions come in through `content import`.
 import { questionsForOperator } from '../db/questions.ts'
 import { shellActor } from '../domain/audit.ts'
-import { ANSWER_MAX, answerAsOperator } from '../domain/questions.ts'
-import { replaceFaqs, type FaqEntry } from '../db/faq.ts'
+import { answerAsOperator } from '../domain/questions.ts'
 import { formatInstant } from '../time.ts'
-import { listOf, registerContentImporter, textOf } from './content.ts'
-import { AdminError, flag, option, positional, refusedAsMistake, type AdminArea } from './types.ts'
+import { flag, option, positional, refusedAsMistake, type AdminArea } from './types.ts'
 
 function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ')
 }
-
-registerContentImporter<FaqEntry[]>({
-  key: 'faq',
-  shape: '"faq": [{"cjwtbt": "question", "cjwthd": "answer", "cjr": "who answers"}, …]  (shown in this order)',
-  async prepare(value) {
-    return listOf(value, 'faq').map((entry, index) => {
-      const where = `faq[${index}]`
-      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new AdminError(`${where} must be an object`)
-      const fields = entry as Record<string, unknown>
-      return {
-        cjwtbt: textOf(fields.cjwtbt, `${where}.cjwtbt`, 1, 100),
-        cjwthd: textOf(fields.cjwthd, `${where}.cjwthd`, 1, ANSWER_MAX),
-        cjr: fields.cjr === undefined ? '客服' : textOf(fields.cjr, `${where}.cjr`, 1, 20),
-      }
-    })
-  },
-  async write(trx, entries, ctx) {
-    await replaceFaqs(trx, entries, ctx.now())
-    return `faq: ${entries.length} stored`
-  },
-  async list(db) {
-    const rows = await db.selectFrom('faq').select(['cjwtbt', 'enabled']).orderBy('sort').orderBy('id').execute()
-    return rows.map((row) => `${row.enabled ? ' ' : '-'} ${row.cjwtbt}`)
-  },
-})
 
 export const questionArea: AdminArea = {
   name: 'question',

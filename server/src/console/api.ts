@@ -8,6 +8,8 @@ import { answerAsOperator, questionsForOperatorPage } from '../domain/questions.
 import { settleAsOperator, type SettleOutcome } from '../domain/withdrawalSettlement.ts'
 import { addPaymentAsOperator, drawAsOperator, moderatePost, reviewPartner, shipPrize } from '../domain/operatorWork.ts'
 import { ApiError, envelope } from '../http/errors.ts'
+import { ContentError, importContent, storedContent } from '../domain/content.ts'
+import { MAX_PICTURE_BYTES } from '../domain/pictures.ts'
 
 const PAGE_QUERY = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -355,4 +357,58 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
       return envelope(200, result.referrerId ? `已记录，推荐人获得佣金${(result.commissionFen / 100).toFixed(2)}元` : '已记录，该用户没有推荐人', null)
     },
   )
+
+  api.get('/content', { config: { consoleRole: 'content' } }, async () => envelope(200, '成功', await storedContent(ctx.db)))
+  api.post<{ Body: { document: string; pictures?: { name: string; data: string }[] } }>(
+    '/content/import',
+    {
+      config: { consoleRole: 'content' },
+      bodyLimit: CONTENT_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['document'],
+          properties: {
+            document: { type: 'string', maxLength: 1024 * 1024 },
+            pictures: {
+              type: 'array',
+              maxItems: 20,
+              items: {
+                type: 'object',
+                required: ['name', 'data'],
+                properties: { name: { type: 'string', minLength: 1, maxLength: 200 }, data: { type: 'string', maxLength: Math.ceil(MAX_PICTURE_BYTES / 3) * 4 } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      let document: unknown
+      try {
+        document = JSON.parse(request.body.document)
+      } catch {
+        throw new ApiError(400, '文件不是有效的JSON')
+      }
+      // the browser hands over a picture by its own name, so the document's paths are matched by their last part
+      const pictures = new Map((request.body.pictures ?? []).map((picture) => [baseName(picture.name), picture.data]))
+      const readPicture = async (name: string, where: string) => {
+        const data = pictures.get(baseName(name))
+        if (data === undefined) throw new ContentError(`${where}: ${name} was not uploaded`)
+        return Buffer.from(data, 'base64')
+      }
+      try {
+        const lines = await importContent(ctx.db, document, { files: ctx.files, now: ctx.now, readPicture, actor: request.operator!.name })
+        return envelope(200, '已导入', lines)
+      } catch (error) {
+        if (error instanceof ContentError) throw new ApiError(400, `内容有误，未写入任何内容：${error.message}`)
+        throw error
+      }
+    },
+  )
 }
+
+const baseName = (name: string) => name.split(/[\\/]/).pop() ?? name
+// a document and up to three of the largest pictures, as base64
+const CONTENT_BODY_LIMIT = 2 * 1024 * 1024 + 3 * Math.ceil((10 * 1024 * 1024) / 3) * 4
+
