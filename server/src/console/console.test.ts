@@ -7,6 +7,7 @@ import { newId } from '../db/ids.ts'
 import { addOperator, parseRoles, ROLES, type Credentials } from '../domain/operators.ts'
 import { hotp, totpAt, totpMatches } from '../domain/totp.ts'
 import { startServer, type Harness } from '../test/harness.ts'
+import { TEST_PNG } from '../test/pictures.ts'
 
 // every operator made and signed in costs a few password hashes: slow on a busy machine
 vi.setConfig({ testTimeout: 30_000 })
@@ -226,6 +227,8 @@ describe('guards', () => {
         'POST /console/api/partners/:id/reject partners',
         'POST /console/api/activities/:id/draw content',
         'POST /console/api/payments finance',
+        'GET /console/api/content content',
+        'POST /console/api/content/import content',
       ]),
     )
     const sessions = Object.fromEntries(await Promise.all(ROLES.map(async (role) => [role, await operator(role)] as const)))
@@ -409,5 +412,50 @@ describe('moderation, shipping and partner reviews', () => {
     const [row] = payments.body.data.rows
     expect(row).toMatchObject({ amount: '99.90', note: '年卡', phone: `${payer.phone.slice(0, 3)}****${payer.phone.slice(-4)}` })
     expect(await entry(String(row!.id))).toEqual([expect.objectContaining({ actor: finance.name, action: 'payment add' })])
+  })
+})
+
+describe('content import', () => {
+  const png = { name: 'spring.png', data: TEST_PNG.toString('base64') }
+  const slogans = async () => {
+    const reader = await h.account()
+    return (await h.call<{ bt: string }[]>('GET /tbSlogan/getList', undefined, reader.token)).body.data.map((row) => row.bt)
+  }
+  const bannerFiles = () => {
+    const folder = path.join(h.dataDir, 'files', 'banner')
+    return fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith('.png')) : []
+  }
+
+  it('checks the whole document before writing; a good one replaces each key it names, with its audit entry', async () => {
+    const content = await operator('content')
+    const start = { slogans: ['旧标语'], banners: [] }
+    expect((await consoleCall('POST', '/content/import', { ...content, body: { document: JSON.stringify(start) } })).status).toBe(200)
+    const before = await bannerFiles()
+    const refusals: [object, string][] = [
+      [{ document: '{"slogans": [' }, '文件不是有效的JSON'],
+      [{ document: JSON.stringify({ slogans: ['新标语'], notes: [] }) }, '内容有误，未写入任何内容：unknown key(s) "notes"'],
+      // the first banner's picture is stored before the second is found missing, and goes again
+      [{ document: JSON.stringify({ slogans: ['新标语'], banners: [{ picture: 'pics/spring.png' }, { picture: 'absent.png' }] }), pictures: [png] }, 'banners[1].picture: absent.png was not uploaded'],
+      [{ document: JSON.stringify({ banners: [{ picture: 'spring.png' }] }), pictures: [{ name: 'spring.png', data: Buffer.from('not a picture').toString('base64') }] }, 'is not a PNG'],
+    ]
+    for (const [body, msg] of refusals) {
+      const answer = await consoleCall('POST', '/content/import', { ...content, body })
+      expect(answer.status).toBe(400)
+      expect(answer.body.msg).toContain(msg)
+    }
+    expect(await slogans()).toEqual(['旧标语'])
+    expect(await bannerFiles()).toEqual(before)
+
+    const document = { slogans: ['新标语', { bt: '藏起来', enabled: false }], banners: [{ picture: 'pics/spring.png', bt: '春天' }] }
+    const done = await consoleCall('POST', '/content/import', { ...content, body: { document: JSON.stringify(document), pictures: [png] } })
+    expect(done.body).toMatchObject({ code: 200, data: ['slogans: 2 stored', 'banners: 1 stored'] })
+    expect(await slogans()).toEqual(['新标语'])
+    const stored = await consoleCall('GET', '/content', content)
+    const banners = (stored.body.data as unknown as { key: string; lines: string[] }[]).find((entry) => entry.key === 'banners')!
+    expect(banners.lines).toEqual([expect.stringMatching(/^ {2}春天 {2}\/files\/banner\/\d{4}\/[0-9a-f]{32}\.png$/)])
+    const audit = await h.db.selectFrom('audit_entry').selectAll().where('action', '=', 'content import').where('actor', '=', content.name).orderBy('at').execute()
+    expect(audit.map((row) => row.record)).toEqual(['slogans,banners', 'slogans,banners'])
+    expect(JSON.parse(audit[1]!.before)).toEqual({ slogans: ['  旧标语'], banners: [] })
+    expect(JSON.parse(audit[1]!.after)).toEqual({ slogans: ['  新标语', '- 藏起来'], banners: banners.lines })
   })
 })
