@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import type { QuestionRow } from '@qiravo/contract'
 import { expect, gotoApp, test, type AppServer } from './fixtures'
@@ -249,7 +250,7 @@ test('content draws an ended activity once', async ({ page, server }) => {
   }
   const content = await addOperator(server, 'yunying', 'content')
   await signInFirstTime(page, server, content)
-  await expect(menu(page)).toHaveText(['活动开奖'])
+  await expect(menu(page)).toHaveText(['活动开奖', '首页内容'])
   const row = page.locator('.el-table__row', { hasText: '元旦打卡接力' })
   await expect(row).toContainText('待开奖')
   expect(await violations(page)).toEqual([])
@@ -259,3 +260,33 @@ test('content draws an ended activity once', async ({ page, server }) => {
   await expect(row.getByRole('button', { name: '开奖' })).toHaveCount(0)
   expect(await admin(server, 'audit', 'list', '--operator', 'yunying')).toContain(`activity draw  ${hdid}`)
 })
+
+test('content imports the home screen banners with their picture, and the app shows them', async ({ page, server, browser }) => {
+  const content = await addOperator(server, 'neirong', 'content')
+  await signInFirstTime(page, server, content)
+  await page.getByRole('navigation', { name: '功能' }).getByRole('menuitem', { name: '首页内容' }).click()
+  await expect(page.getByRole('heading', { name: /^首页横幅/ })).toBeVisible()
+  const document = { banners: [{ picture: 'pictures/spring.png', bt: '春日打卡季' }] }
+  const picture = await sharp({ create: { width: 750, height: 300, channels: 3, background: '#3a8f6b' } }).png().toBuffer()
+  await page.getByLabel('内容文件（JSON）').setInputFiles({ name: 'home.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(document)) })
+  await page.getByLabel('文件中提到的图片').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: picture })
+  expect(await violations(page)).toEqual([])
+  await page.getByRole('button', { name: '导入' }).click()
+  const confirm = page.getByRole('dialog', { name: '请确认' })
+  await expect(confirm).toContainText('home.json')
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('banners: 1 stored')).toBeVisible()
+  await expect(page.locator('.qc-stored', { hasText: '首页横幅（1）' })).toContainText('春日打卡季')
+
+  const reader = await server.createUser()
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  await gotoApp(phone, '', { token: reader.token })
+  const banner = top(phone).locator('[data-test="banner"]')
+  await expect(banner.locator('.van-swipe-item')).toHaveCount(1)
+  await expect(banner).toContainText('春日打卡季')
+  await expect(banner.locator('img').first()).toHaveJSProperty('complete', true)
+  expect(await banner.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await phone.close()
+  expect(await admin(server, 'audit', 'list', '--operator', 'neirong')).toContain('content import  banners')
+})
+

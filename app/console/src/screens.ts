@@ -8,6 +8,7 @@ import Winnings from './screens/Winnings.vue'
 import Partners from './screens/Partners.vue'
 import Activities from './screens/Activities.vue'
 import Payments from './screens/Payments.vue'
+import Content from './screens/Content.vue'
 
 export interface Screen {
   key: string
@@ -25,5 +26,6 @@ export const screens: Screen[] = [
   { key: 'payments', title: '付款记录', role: 'finance', component: Payments },
   { key: 'partners', title: '合伙人审核', role: 'partners', component: Partners },
   { key: 'activities', title: '活动开奖', role: 'content', component: Activities },
+  { key: 'content', title: '首页内容', role: 'content', component: Content },
   { key: 'audit', title: '审计日志', role: 'admin', component: Audit },
 ]
