@@ -5,7 +5,8 @@
 //   --no-build       audit the build in APP_DIST (or app/dist) instead of building
 //   --only=<paths>   audit only these pages (comma-separated route paths, or their last part: analysis,detailHd)
 //   --runs=<n>       audit each page n times and keep the run of median performance (1 when absent)
-//   --main-thread    also print, per page, where the main thread's time went (script, layout…) and the heaviest scripts
+//   --main-thread    also print, per page, where the main thread's time went (script, layout…), the heaviest scripts
+//                    and the element of the largest paint
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
@@ -167,7 +168,8 @@ function mainThreadFigures(lhr) {
   const scripts = (lhr.audits['bootup-time']?.details?.items ?? [])
     .slice(0, 3)
     .map((item) => `${String(item.url).split('/').pop()} ${Math.round(item.total)} ms (${Math.round(item.scripting)} ms running)`)
-  return [`    main thread: ${kinds.join(', ')}`, `    scripts: ${scripts.join(', ')}`]
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet
+  return [`    main thread: ${kinds.join(', ')}`, `    scripts: ${scripts.join(', ')}`, `    largest paint: ${lcp ?? '-'}`]
 }
 
 /** Accessibility and best-practices audits that did not pass, with the elements they name. */
