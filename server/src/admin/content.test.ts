@@ -60,12 +60,16 @@ describe('content import', () => {
     expect(picture.rawPayload.equals(PNG)).toBe(true)
   })
 
-  it('a key left out of the file keeps its content', async () => {
+  it('a key left out of the file keeps its content, and the audit entry holds only the keys it replaced', async () => {
     const before = await stored()
     await importJson({ slogans: ['只换标语'] })
     const after = await stored()
     expect(after.slogans).toEqual(['只换标语'])
     expect(after.banners).toEqual(before.banners)
+    const entries = await h.db.selectFrom('audit_entry').selectAll().where('action', '=', 'content import').execute()
+    const entry = entries.find((row) => row.after.includes('只换标语'))
+    expect(entry).toMatchObject({ actor: expect.stringMatching(/^shell:/), record: 'slogans', after: JSON.stringify({ slogans: ['  只换标语'] }) })
+    expect(Object.keys(JSON.parse(entry!.before))).toEqual(['slogans'])
   })
 
   it.each([
