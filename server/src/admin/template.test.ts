@@ -66,6 +66,6 @@ describe('template admin verbs', () => {
   })
 
   it('disable names an unknown id', async () => {
-    await expect(run('disable', ['no-such-template'])).rejects.toThrow('no template no-such-template')
+    await expect(run('disable', ['no-such-template'])).rejects.toThrow('规则模板不存在')
   })
 })

@@ -3,10 +3,11 @@ import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { compareVersion, VERSION_NAME } from '@qiravo/contract'
-import { allVersions, insertVersion } from '../db/versions.ts'
-import { newestOf } from '../domain/versions.ts'
+import { allVersions } from '../db/versions.ts'
+import { shellActor } from '../domain/audit.ts'
+import { addVersionAsOperator } from '../domain/operatorWork.ts'
 import type { FileStore } from '../files/index.ts'
-import { AdminError, flag, option, optionalOption, positional, type AdminArea } from './types.ts'
+import { AdminError, flag, option, optionalOption, positional, refusedAsMistake, type AdminArea } from './types.ts'
 
 /** Copies the package into the store under a fresh name; only its extension is kept. */
 async function storePackage(files: FileStore, file: string, version: string): Promise<string> {
@@ -31,34 +32,22 @@ export const versionArea: AdminArea = {
     add: {
       usage: 'version add <x.y.z> --description <markup> --log <text> [--force] [--package <file>]',
       summary: 'publishes a release; the newest by version order is offered to every app older than it',
-      writes: true,
+      writes: 'self',
       async run(args, ctx) {
         const version = positional(args, 0, '<x.y.z>')
         if (!VERSION_NAME.test(version)) throw new AdminError(`"${version}" is not a version like 1.0.5`)
-        const description = option(args, 'description')
-        const log = option(args, 'log')
-        if (description.length > 5000 || log.length > 5000) throw new AdminError('--description and --log take at most 5000 characters')
-        const existing = await allVersions(ctx.db)
-        if (existing.some((row) => compareVersion(row.version, version) === 0 && row.version !== version)) {
-          throw new AdminError(`a release equal to ${version} exists already`)
-        }
         const packageFile = optionalOption(args, 'package')
         const packagePath = packageFile ? await storePackage(ctx.files, packageFile, version) : null
-        const added = await insertVersion(ctx.db, {
-          version,
-          description,
-          update_log: log,
-          is_force_update: flag(args, 'force') ? 'Y' : 'N',
-          package_path: packagePath,
-          released_at: ctx.now(),
-        })
-        if (!added) {
+        const input = { version, description: option(args, 'description'), log: option(args, 'log'), force: flag(args, 'force'), packagePath }
+        let newest: { newest: string }
+        try {
+          newest = await refusedAsMistake(() => addVersionAsOperator(ctx.db, input, ctx.actor ?? shellActor(), ctx.now()))
+        } catch (error) {
           if (packagePath) await ctx.files.delete(packagePath)
-          throw new AdminError(`release ${version} exists already`)
+          throw error
         }
-        const newest = newestOf([...existing, { version }])
         ctx.out(`added ${version}${flag(args, 'force') ? ' (forced)' : ''}${packagePath ? ` with package /files/${packagePath}` : ''}`)
-        if (newest && newest.version !== version) ctx.out(`note: ${newest.version} stays the newest release`)
+        if (newest.newest !== version) ctx.out(`note: ${newest.newest} stays the newest release`)
       },
     },
     list: {

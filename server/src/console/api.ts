@@ -6,7 +6,19 @@ import { auditPage } from '../domain/audit.ts'
 import { formatInstant } from '../time.ts'
 import { answerAsOperator, questionsForOperatorPage } from '../domain/questions.ts'
 import { settleAsOperator, type SettleOutcome } from '../domain/withdrawalSettlement.ts'
-import { addPaymentAsOperator, drawAsOperator, moderatePost, reviewPartner, shipPrize } from '../domain/operatorWork.ts'
+import { compareVersion } from '@qiravo/contract'
+import { dictionaryEntries } from '../db/dictionary.ts'
+import { allVersions } from '../db/versions.ts'
+import {
+  addPaymentAsOperator,
+  addTemplateAsOperator,
+  addVersionAsOperator,
+  disableTemplateAsOperator,
+  drawAsOperator,
+  moderatePost,
+  reviewPartner,
+  shipPrize,
+} from '../domain/operatorWork.ts'
 import { ApiError, envelope } from '../http/errors.ts'
 import { ContentError, importContent, storedContent } from '../domain/content.ts'
 import { MAX_PICTURE_BYTES } from '../domain/pictures.ts'
@@ -404,6 +416,108 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
         if (error instanceof ContentError) throw new ApiError(400, `内容有误，未写入任何内容：${error.message}`)
         throw error
       }
+    },
+  )
+
+  api.get<{ Querystring: Paged & { gzlx?: 'JL' | 'KC' } }>(
+    '/templates',
+    { config: { consoleRole: 'content' }, schema: { querystring: query({ gzlx: { type: 'string', enum: ['JL', 'KC'] } }) } },
+    async (request) => {
+      const { page, rows, gzlx } = request.query
+      const base = () => (gzlx ? ctx.db.selectFrom('rule_template').where('gzlx', '=', gzlx) : ctx.db.selectFrom('rule_template'))
+      const [list, total, categories] = await Promise.all([
+        base().selectAll().orderBy('gzlx').orderBy('sort').orderBy('id').limit(rows).offset((page - 1) * rows).execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        dictionaryEntries(ctx.db, 'XGLB'),
+      ])
+      const names = new Map(categories.map((entry) => [entry.code, entry.name]))
+      return envelope(200, '成功', {
+        total: Number(total.n),
+        categories: categories.map((entry) => ({ code: entry.code, name: entry.name })),
+        rows: list.map((row) => ({
+          id: row.id,
+          gzlx: row.gzlx,
+          category: names.get(row.xglb) ?? row.xglb,
+          text: row.gzsm,
+          points: Number(row.jfz),
+          ages: `${row.synlq}~${row.synlz}岁`,
+          sex: row.syxb,
+          enabled: Number(row.enabled) === 1,
+        })),
+      })
+    },
+  )
+  api.post<{ Body: { gzlx: string; xglb: string; gzsm: string; jfz: number; synlq: number; synlz: number; sex?: string } }>(
+    '/templates',
+    {
+      config: { consoleRole: 'content' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['gzlx', 'xglb', 'gzsm', 'jfz', 'synlq', 'synlz'],
+          properties: {
+            gzlx: { type: 'string', maxLength: 4 },
+            xglb: { type: 'string', maxLength: 20 },
+            gzsm: { type: 'string', maxLength: 100 },
+            jfz: { type: 'integer' },
+            synlq: { type: 'integer' },
+            synlz: { type: 'integer' },
+            sex: { type: 'string', maxLength: 4 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { sex, ...input } = request.body
+      const id = await addTemplateAsOperator(ctx.db, { ...input, sex: sex || undefined }, request.operator!.name, ctx.now())
+      return envelope(200, '已添加', { id })
+    },
+  )
+  api.post<{ Params: { id: string } }>(
+    '/templates/:id/disable',
+    { config: { consoleRole: 'content' }, schema: { params: ID_PARAMS } },
+    async (request) => {
+      await disableTemplateAsOperator(ctx.db, request.params.id, request.operator!.name, ctx.now())
+      return envelope(200, '已停用', null)
+    },
+  )
+
+  api.get<{ Querystring: Paged }>('/versions', { config: { consoleRole: 'content' }, schema: { querystring: query({}) } }, async (request) => {
+    const { page, rows } = request.query
+    // few rows, ordered by version number, which SQL cannot sort by
+    const all = (await allVersions(ctx.db)).sort((a, b) => compareVersion(b.version, a.version))
+    return envelope(200, '成功', {
+      total: all.length,
+      rows: all.slice((page - 1) * rows, page * rows).map((row) => ({
+        version: row.version,
+        log: row.update_log,
+        force: row.is_force_update === 'Y',
+        hasPackage: Boolean(row.package_path),
+        releasedAt: at(row.released_at),
+      })),
+    })
+  })
+  api.post<{ Body: { version: string; description: string; log: string; force?: boolean } }>(
+    '/versions',
+    {
+      config: { consoleRole: 'content' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['version', 'description', 'log'],
+          properties: {
+            version: { type: 'string', maxLength: 30 },
+            description: { type: 'string', maxLength: 6000 },
+            log: { type: 'string', maxLength: 6000 },
+            force: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { version, description, log, force } = request.body
+      const result = await addVersionAsOperator(ctx.db, { version: version.trim(), description, log, force: force ?? false, packagePath: null }, request.operator!.name, ctx.now())
+      return envelope(200, result.newest === version.trim() ? '已发布' : `已添加；最新版本仍是${result.newest}`, null)
     },
   )
 }

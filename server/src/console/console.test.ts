@@ -229,6 +229,9 @@ describe('guards', () => {
         'POST /console/api/payments finance',
         'GET /console/api/content content',
         'POST /console/api/content/import content',
+        'POST /console/api/templates content',
+        'POST /console/api/templates/:id/disable content',
+        'POST /console/api/versions content',
       ]),
     )
     const sessions = Object.fromEntries(await Promise.all(ROLES.map(async (role) => [role, await operator(role)] as const)))
@@ -412,6 +415,32 @@ describe('moderation, shipping and partner reviews', () => {
     const [row] = payments.body.data.rows
     expect(row).toMatchObject({ amount: '99.90', note: '年卡', phone: `${payer.phone.slice(0, 3)}****${payer.phone.slice(-4)}` })
     expect(await entry(String(row!.id))).toEqual([expect.objectContaining({ actor: finance.name, action: 'payment add' })])
+  })
+
+  it('content adds and disables a rule template and publishes a version', async () => {
+    const content = await operator('content')
+    const template = { gzlx: 'JL', xglb: 'XG01', gzsm: '自己叠被子', jfz: 3, synlq: 4, synlz: 8 }
+    const refusals: [object, string][] = [
+      [{ ...template, gzlx: 'XF' }, '类型须为奖励（JL）或扣分（KC）'],
+      [{ ...template, xglb: 'XG99' }, '没有这个行为类别：XG99'],
+      [{ ...template, synlq: 9 }, '适用年龄的起点不能大于终点'],
+      [{ ...template, gzsm: '字'.repeat(31) }, '规则内容须为1~30个字'],
+    ]
+    for (const [body, msg] of refusals) expect((await consoleCall('POST', '/templates', { ...content, body })).body).toMatchObject({ code: 400, msg })
+    const added = await consoleCall('POST', '/templates', { ...content, body: template })
+    const id = String(added.body.data.id)
+    const listed = await consoleCall('GET', '/templates?gzlx=JL&rows=100', content)
+    expect(listed.body.data.rows).toContainEqual(expect.objectContaining({ id, text: '自己叠被子', points: 3, ages: '4~8岁', enabled: true }))
+    expect((await consoleCall('POST', `/templates/${id}/disable`, content)).status).toBe(200)
+    expect((await consoleCall('GET', '/templates?gzlx=JL&rows=100', content)).body.data.rows).toContainEqual(expect.objectContaining({ id, enabled: false }))
+    expect((await entry(id)).map((row) => row.action)).toEqual(['template add', 'template disable'])
+
+    expect((await consoleCall('POST', '/versions', { ...content, body: { version: 'v2', description: 'x', log: 'x' } })).body.code).toBe(400)
+    expect((await consoleCall('POST', '/versions', { ...content, body: { version: '9.0.1', description: '<p>新功能</p>', log: '修复问题', force: true } })).status).toBe(200)
+    const update = await h.call<{ version: string }>('GET /kqMobileApk/getNewVersion')
+    expect(update.body.data).toMatchObject({ version: '9.0.1' })
+    expect((await consoleCall('POST', '/versions', { ...content, body: { version: '9.0.1', description: 'x', log: 'x' } })).body.msg).toBe('版本9.0.1已存在')
+    expect((await entry('9.0.1')).map((row) => [row.actor, row.action])).toEqual([[content.name, 'version add']])
   })
 })
 

@@ -1,14 +1,21 @@
 // Moderation, prize shipping and partner reviews as the operator does them, from the console or the shell alike:
 // each checks its input, changes its record only from the state it expects, and records the audit entry with it.
+import { compareVersion, VERSION_NAME } from '@qiravo/contract'
 import { findAccountByPhone } from '../db/accounts.ts'
 import { shipWinning } from '../db/activities.ts'
 import type { Db } from '../db/connection.ts'
 import { approvedInCity, PARTNER_STATE, review, type PartnerRow } from '../db/partner.ts'
+import { dictionaryEntry } from '../db/dictionary.ts'
 import { setPostStatus } from '../db/posts.ts'
+import type { RuleType } from '../db/schema.ts'
+import { disableTemplate, insertTemplates } from '../db/rules.ts'
+import { allVersions, insertVersion } from '../db/versions.ts'
 import { ApiError } from '../http/errors.ts'
 import { recordAudit } from './audit.ts'
 import { drawActivity } from './draws.ts'
 import { yuanTextToFen } from './money.ts'
+import { textLength } from './rules.ts'
+import { newestOf } from './versions.ts'
 import { recordPayment } from './wallet.ts'
 
 function noteOf(note: string | undefined, max: number): string {
@@ -112,4 +119,74 @@ export async function addPaymentAsOperator(
     now,
   )
   return { ...result, amountFen }
+}
+
+// The custom editor lets a parent keep at most 30 characters, so a longer library text could not be edited there.
+const MAX_TEMPLATE_TEXT = 30
+const MAX_TEMPLATE_POINTS = 9999
+const MAX_AGE = 18
+
+export interface TemplateInput {
+  gzlx: string
+  xglb: string
+  gzsm: string
+  jfz: number
+  synlq: number
+  synlz: number
+  /** 'M', 'W' or both when absent */
+  sex?: string
+}
+
+const whole = (value: number, max: number) => Number.isInteger(value) && value >= 0 && value <= max
+
+/** Adds an incentive or deduction template at the end of the library. */
+export async function addTemplateAsOperator(db: Db, input: TemplateInput, actor: string, now: number): Promise<string> {
+  if (input.gzlx !== 'JL' && input.gzlx !== 'KC') throw new ApiError(400, '类型须为奖励（JL）或扣分（KC）')
+  if (!(await dictionaryEntry(db, 'XGLB', input.xglb))) throw new ApiError(400, `没有这个行为类别：${input.xglb}`)
+  const gzsm = input.gzsm.trim()
+  if (!gzsm || textLength(gzsm) > MAX_TEMPLATE_TEXT) throw new ApiError(400, `规则内容须为1~${MAX_TEMPLATE_TEXT}个字`)
+  if (!whole(input.jfz, MAX_TEMPLATE_POINTS)) throw new ApiError(400, `分值须为0~${MAX_TEMPLATE_POINTS}的整数`)
+  if (!whole(input.synlq, MAX_AGE) || !whole(input.synlz, MAX_AGE)) throw new ApiError(400, `适用年龄须为0~${MAX_AGE}岁的整数`)
+  if (input.synlq > input.synlz) throw new ApiError(400, '适用年龄的起点不能大于终点')
+  if (input.sex !== undefined && input.sex !== 'M' && input.sex !== 'W') throw new ApiError(400, '适用性别须为M或W')
+  const fields = { gzlx: input.gzlx as RuleType, xglb: input.xglb, gzsm, jfz: input.jfz, syxb: input.sex ?? 'M,W', synlq: input.synlq, synlz: input.synlz }
+  const [id] = await insertTemplates(db, [fields], now)
+  await recordAudit(db, { actor, action: 'template add', record: id!, after: fields }, now)
+  return id!
+}
+
+/** Hides a template from the library; rules copied from it stay as they are. */
+export async function disableTemplateAsOperator(db: Db, id: string, actor: string, now: number): Promise<void> {
+  if (!(await disableTemplate(db, id))) throw new ApiError(404, '规则模板不存在')
+  await recordAudit(db, { actor, action: 'template disable', record: id, after: { enabled: 0 } }, now)
+}
+
+export interface VersionInput {
+  version: string
+  description: string
+  log: string
+  force: boolean
+  packagePath: string | null
+}
+
+/** Publishes a release; the newest by version order is offered to every app older than it. */
+export async function addVersionAsOperator(db: Db, input: VersionInput, actor: string, now: number) {
+  if (!VERSION_NAME.test(input.version)) throw new ApiError(400, `“${input.version}”不是形如1.0.5的版本号`)
+  if (!input.description.trim() || !input.log.trim()) throw new ApiError(400, '请填写版本说明和更新日志')
+  if (input.description.length > 5000 || input.log.length > 5000) throw new ApiError(400, '版本说明和更新日志最多5000个字')
+  const existing = await allVersions(db)
+  const equal = existing.find((row) => compareVersion(row.version, input.version) === 0)
+  if (equal) throw new ApiError(400, equal.version === input.version ? `版本${input.version}已存在` : `已有与${input.version}相同的版本${equal.version}`)
+  const row = {
+    version: input.version,
+    description: input.description,
+    update_log: input.log,
+    is_force_update: input.force ? 'Y' : 'N',
+    package_path: input.packagePath,
+    released_at: now,
+  }
+  if (!(await insertVersion(db, row))) throw new ApiError(400, `版本${input.version}已存在`)
+  await recordAudit(db, { actor, action: 'version add', record: input.version, after: { ...row, released_at: undefined } }, now)
+  const newest = newestOf([...existing, { version: input.version }])
+  return { newest: newest?.version ?? input.version }
 }

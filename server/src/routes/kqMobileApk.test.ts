@@ -104,8 +104,8 @@ describe('version add refuses mistakes and changes nothing', () => {
     [['1.0.20', '--description', 'x'], /--log/],
     [['v1.2', '--description', 'x', '--log', 'x'], /not a version/],
     [['1.0.x', '--description', 'x', '--log', 'x'], /not a version/],
-    [['1.0.9', '--description', 'x', '--log', 'x'], /exists already/],
-    [['1.0.9.0', '--description', 'x', '--log', 'x'], /equal to/],
+    [['1.0.9', '--description', 'x', '--log', 'x'], /版本1.0.9已存在/],
+    [['1.0.9.0', '--description', 'x', '--log', 'x'], /相同的版本/],
     [['1.2.0', '--description', 'x', '--log', 'x', '--package', '/nonexistent/file.apk'], /cannot read/],
   ])('%j', async (words, message) => {
     const before = await h.db.selectFrom('app_version').select('version').execute()
