@@ -144,7 +144,7 @@ test('finance settles a withdrawal of unknown outcome; the audit screen shows it
   await page.getByRole('button', { name: '退出' }).click()
 
   await signInFirstTime(page, server, boss)
-  await expect(menu(page)).toHaveText(['问题咨询', '帖子审核', '奖品发货', '提现处理', '付款记录', '合伙人审核', '活动开奖', '审计日志'])
+  await expect(menu(page)).toHaveText(['问题咨询', '帖子审核', '奖品发货', '提现处理', '付款记录', '合伙人审核', '活动开奖', '首页内容', '规则模板', '版本发布', '审计日志'])
   await menu(page).filter({ hasText: '审计日志' }).click()
   await page.getByLabel('操作人').fill('caiwu')
   await page.getByRole('button', { name: '筛选' }).click()
@@ -237,7 +237,7 @@ test('a partners operator approves an application and the applicant sees it appr
   await phone.close()
 })
 
-test('content draws an ended activity once', async ({ page, server }) => {
+test('content draws an ended activity once, adds a rule template and publishes a version', async ({ page, server }) => {
   const db = new Database(path.join(server.dataDir, 'qiravo.sqlite'))
   const hdid = randomUUID().replaceAll('-', '')
   try {
@@ -250,7 +250,7 @@ test('content draws an ended activity once', async ({ page, server }) => {
   }
   const content = await addOperator(server, 'yunying', 'content')
   await signInFirstTime(page, server, content)
-  await expect(menu(page)).toHaveText(['活动开奖', '首页内容'])
+  await expect(menu(page)).toHaveText(['活动开奖', '首页内容', '规则模板', '版本发布'])
   const row = page.locator('.el-table__row', { hasText: '元旦打卡接力' })
   await expect(row).toContainText('待开奖')
   expect(await violations(page)).toEqual([])
@@ -259,6 +259,35 @@ test('content draws an ended activity once', async ({ page, server }) => {
   await expect(row).toContainText('已开奖')
   await expect(row.getByRole('button', { name: '开奖' })).toHaveCount(0)
   expect(await admin(server, 'audit', 'list', '--operator', 'yunying')).toContain(`activity draw  ${hdid}`)
+
+  await menu(page).filter({ hasText: '规则模板' }).click()
+  await page.getByRole('button', { name: '添加模板' }).click()
+  const template = page.getByRole('dialog', { name: '添加规则模板' })
+  await template.locator('.el-select').click()
+  await page.getByRole('option').first().click()
+  await expect(page.getByRole('listbox')).toHaveCount(0)
+  await template.getByLabel('规则内容').fill('睡前自己刷牙')
+  expect(await violations(page)).toEqual([])
+  await template.getByRole('button', { name: '添加' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.el-message', { hasText: '已添加' })).toBeVisible()
+  // added at the end of the incentive templates: on their last page
+  await page.locator('.qc-filters .el-select').click()
+  await page.getByRole('option', { name: '奖励' }).click()
+  await page.locator('.el-pager li').last().click()
+  await expect(page.locator('.el-table__row', { hasText: '睡前自己刷牙' })).toContainText('启用')
+
+  await menu(page).filter({ hasText: '版本发布' }).click()
+  await page.getByRole('button', { name: '发布新版本' }).click()
+  const release = page.getByRole('dialog', { name: '发布新版本' })
+  await release.getByLabel('版本号（如 1.0.5）').fill('9.1.0')
+  await release.getByLabel('版本说明（更新提示里显示）').fill('新增打卡提醒')
+  await release.getByLabel('更新日志').fill('修复若干问题')
+  expect(await violations(page)).toEqual([])
+  await release.getByRole('button', { name: '发布' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.el-table__row').first()).toContainText('9.1.0')
+  expect(await server.apiData('GET /kqMobileApk/getNewVersion')).toMatchObject({ version: '9.1.0' })
 })
 
 test('content imports the home screen banners with their picture, and the app shows them', async ({ page, server, browser }) => {

@@ -9,6 +9,8 @@ import Partners from './screens/Partners.vue'
 import Activities from './screens/Activities.vue'
 import Payments from './screens/Payments.vue'
 import Content from './screens/Content.vue'
+import Templates from './screens/Templates.vue'
+import Versions from './screens/Versions.vue'
 
 export interface Screen {
   key: string
@@ -27,5 +29,7 @@ export const screens: Screen[] = [
   { key: 'partners', title: '合伙人审核', role: 'partners', component: Partners },
   { key: 'activities', title: '活动开奖', role: 'content', component: Activities },
   { key: 'content', title: '首页内容', role: 'content', component: Content },
+  { key: 'templates', title: '规则模板', role: 'content', component: Templates },
+  { key: 'versions', title: '版本发布', role: 'content', component: Versions },
   { key: 'audit', title: '审计日志', role: 'admin', component: Audit },
 ]
