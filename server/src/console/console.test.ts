@@ -316,7 +316,7 @@ describe('the page', () => {
 
 describe('moderation, shipping and partner reviews', () => {
   async function entry(record: string) {
-    return h.db.selectFrom('audit_entry').select(['actor', 'action', 'before', 'after']).where('record', '=', record).orderBy('at').execute()
+    return h.db.selectFrom('audit_entry').select(['actor', 'action', 'before', 'after']).where('record', '=', record).orderBy('at').orderBy('id').execute()
   }
 
   it('a moderator hides a post from the feed and shows it again', async () => {

@@ -13,10 +13,18 @@ export interface AuditWrite {
 
 const json = (value: unknown) => (value === undefined ? '' : JSON.stringify(value))
 
+let sequence = 0
+
+/** Ids that sort as the entries were made: the instant, then a counter of this process, then a random part. */
+function entryId(at: number): string {
+  sequence = (sequence + 1) % 36 ** 4
+  return `${Math.max(0, Math.trunc(at)).toString(36).padStart(9, '0')}${sequence.toString(36).padStart(4, '0')}${newId().slice(0, 12)}`
+}
+
 export async function recordAudit(db: Db, entry: AuditWrite, at: number): Promise<void> {
   await db
     .insertInto('audit_entry')
-    .values({ id: newId(), at, actor: entry.actor, action: entry.action, record: entry.record, before: json(entry.before), after: json(entry.after) })
+    .values({ id: entryId(at), at, actor: entry.actor, action: entry.action, record: entry.record, before: json(entry.before), after: json(entry.after) })
     .execute()
 }
 
