@@ -14,6 +14,9 @@ test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: fa
 const top = (page: Page) => page.locator('.qrv-page:not(.qrv-page--hidden)')
 
 async function violations(page: Page): Promise<string[]> {
+  // a dialog or toast fading in or out has colours of no contrast at all half-way; toasts go by themselves
+  await expect(page.locator('.el-message')).toHaveCount(0)
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
   return violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`))
 }
