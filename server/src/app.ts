@@ -401,6 +401,7 @@ async function apiRoutes(app: FastifyInstance, ctx: AppContext, options: ServerO
   app.decorateRequest('accountId', '')
   app.decorateRequest('memberId', null)
   app.decorateRequest('tokenDigest', '')
+  app.decorateRequest('actor', undefined)
   const routes: ApiRoute[] = []
   app.decorate('apiRoutes', routes)
 

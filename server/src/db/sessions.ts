@@ -56,6 +56,29 @@ export async function sessionOwner(db: Db, tokenHash: string, now: number): Prom
   return row && { accountId: row.account_id, memberId: row.member_id }
 }
 
+// the name shown beside what the session's person does: the member's family name, or the owner's nickname
+const lookupSessionWithActor = prepared((db: Db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('session as s')
+    .leftJoin('family_member as m', (join) => join.onRef('m.id', '=', 's.member_id').onRef('m.account_id', '=', 's.account_id'))
+    .leftJoin('account as a', 'a.id', 's.account_id')
+    .select(['s.account_id', 's.member_id', 'm.family_name', 'a.nc'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now),
+)
+
+/** The live session's owner with the name of the person acting, in one query. */
+export async function sessionWithActor(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<(SessionOwner & { name: string }) | undefined> {
+  const [row] = await lookupSessionWithActor(db, tokenHash, now)
+  if (!row) return undefined
+  const name = row.member_id !== null ? row.family_name : row.nc
+  return { accountId: row.account_id, memberId: row.member_id, name: name ?? '' }
+}
+
 /**
  * The live session of a token's digest as the first table of a query, for the busiest reads: they join the
  * session's account data onto it (left joins, so that no row at all means no session) and need no query of their

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/connection.ts'
 import { prepared } from '../db/prepared.ts'
+import { sessionWithActor } from '../db/sessions.ts'
 import { ownerOfToken, tokenDigest } from '../domain/sessions.ts'
 import { ApiError, SIGN_IN_FIRST } from './errors.ts'
 import { ILL_FORMED_TEXT, wellFormedTexts } from './validation.ts'
@@ -16,11 +17,15 @@ declare module 'fastify' {
     memberId: string | null
     /** digest of the session token, set for endpoints that read the session themselves */
     tokenDigest: string
+    /** who is acting, read with the session on endpoints that record it */
+    actor: Actor | undefined
   }
   interface FastifyContextConfig {
     public?: boolean
     /** the handler reads the session with its own data, in one query, and refuses itself when there is none */
     sessionInHandler?: boolean
+    /** the handler records who acted: their name is read with the session */
+    actor?: boolean
   }
 }
 
@@ -59,8 +64,21 @@ export function guardApi(api: FastifyInstance, ctx: AppContext, headers: Record<
       done(texts(request))
     }, done)
   }
+  const signedInActor: onRequestHookHandler = (request, reply, done) => {
+    reply.headers(headers)
+    const token = sessionToken(request)
+    if (!token) return done(new ApiError(401, SIGN_IN_FIRST))
+    sessionWithActor(ctx.db, tokenDigest(token), ctx.now()).then((owner) => {
+      if (!owner) return done(new ApiError(401, SIGN_IN_FIRST))
+      request.accountId = owner.accountId
+      request.memberId = owner.memberId
+      request.actor = { memberId: owner.memberId, name: owner.name }
+      done(texts(request))
+    }, done)
+  }
   api.addHook('onRoute', (route) => {
-    const guard = route.config?.public ? open : route.config?.sessionInHandler ? digestOnly : signedIn
+    const config = route.config
+    const guard = config?.public ? open : config?.sessionInHandler ? digestOnly : config?.actor ? signedInActor : signedIn
     route.onRequest = [guard, ...[route.onRequest ?? []].flat()]
   })
 }
@@ -81,6 +99,7 @@ export interface Actor {
 
 /** Who is acting on the account in this request. */
 export async function actorOf(ctx: AppContext, request: FastifyRequest): Promise<Actor> {
+  if (request.actor) return request.actor
   if (request.memberId !== null) {
     const [member] = await memberName(ctx.db, request.accountId, request.memberId)
     return { memberId: request.memberId, name: member?.family_name ?? '' }

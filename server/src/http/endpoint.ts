@@ -17,6 +17,8 @@ export interface EndpointOptions<K extends EndpointKey, S extends TSchema> {
   public?: boolean
   /** the handler reads the session itself, from `request.tokenDigest`, and answers 401 without one */
   sessionInHandler?: boolean
+  /** the handler records who acted (`actorOf`): their name is read with the session, in the same query */
+  actor?: boolean
   /** requests allowed per window and client address */
   rateLimit?: SignInLimit
   bodyLimit?: number
@@ -37,6 +39,7 @@ export function endpoint<K extends EndpointKey, S extends TSchema = TObject<Reco
     config: {
       public: options.public === true,
       sessionInHandler: options.sessionInHandler === true,
+      actor: options.actor === true,
       ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
     },
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),

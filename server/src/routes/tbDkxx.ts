@@ -54,7 +54,7 @@ export function tbDkxxRoutes(api: FastifyInstance, ctx: AppContext): void {
   endpoint(
     api,
     'POST /tbDkxx/dkSubmit',
-    { input: Type.Object({ mwid, gzlx: ruleType, dkgzs: items('打卡规则') }) },
+    { input: Type.Object({ mwid, gzlx: ruleType, dkgzs: items('打卡规则') }), actor: true },
     async (input, request) => {
       await submitToday(ctx, request.accountId, await actorOf(ctx, request), input)
       return null
@@ -64,7 +64,7 @@ export function tbDkxxRoutes(api: FastifyInstance, ctx: AppContext): void {
   endpoint(
     api,
     'POST /tbDkxx/bkSubmit',
-    { input: Type.Object({ whichDay: dayCode, dkxx: items('补卡规则') }) },
+    { input: Type.Object({ whichDay: dayCode, dkxx: items('补卡规则') }), actor: true },
     async (input, request) => {
       await submitPastDay(ctx, request.accountId, await actorOf(ctx, request), input)
       return null
