@@ -6,7 +6,8 @@
 // Each engine runs once per stored clock-in count of BENCH_SIZES (default 1000,1000000; seed-bench.mjs fills the
 // table), so the clock-in reads and submits can be compared from a small to a large table; the server's resident
 // memory is printed after each run. Beside one account's submits, BENCH_CROWD (default 200) accounts of their own
-// submit at once, one connection each.
+// submit at once, one connection each. BENCH_ONLY (a part of the endpoint's name, say getDkList or accounts) runs
+// only the endpoints whose names contain it.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -21,6 +22,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmUp = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
 const connectionCounts = [10, 50]
 const sizes = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number)
+const only = process.env.BENCH_ONLY ?? ''
+const chosen = (name) => name.includes(only)
 const crowdSize = Number(process.env.BENCH_CROWD ?? 200)
 
 /**
@@ -44,6 +47,8 @@ export function targets({ mwid, rules }) {
   ]
 }
 
+const crowdName = (count) => `POST /tbDkxx/dkSubmit, ${count} accounts`
+
 /**
  * Many accounts submitting at once: each request goes to the next account in turn and flips its ticked set, so
  * every request adds or withdraws one clock-in of its own account.
@@ -52,7 +57,7 @@ export function crowdTarget(crowd) {
   let next = 0
   const flipped = crowd.map(() => false)
   return {
-    name: `POST /tbDkxx/dkSubmit, ${crowd.length} accounts`,
+    name: crowdName(crowd.length),
     path: '/api/tbDkxx/dkSubmit',
     connections: crowd.length,
     requests: [
@@ -246,7 +251,7 @@ async function benchEngine(engine, baseUrl, size) {
         `the benchmark account: a ${seeded.lxdk}-day streak, ${seeded.babyInfo.score} points`,
     )
 
-    const crowd = crowdSize > 0 ? await crowdOf(base, server, crowdSize) : []
+    const crowd = crowdSize > 0 && chosen(crowdName(crowdSize)) ? await crowdOf(base, server, crowdSize) : []
 
     const floorPort = await freePort()
     const floorEnv = {
@@ -257,11 +262,11 @@ async function benchEngine(engine, baseUrl, size) {
     const floor = start(['scripts/bench-floor.mjs'], floorEnv, /floor ready/)
     await floor.waiting
     try {
-      for (const connections of connectionCounts) {
+      for (const connections of targets({ mwid, rules }).some((t) => chosen(t.name)) ? connectionCounts : []) {
         if (warmUp > 0) await measure(`http://127.0.0.1:${floorPort}/floor`, connections, {}, {}, warmUp)
         const floorResult = await measure(`http://127.0.0.1:${floorPort}/floor`, connections)
         rows.push(row(engine, size, 'bare Fastify + one SELECT', connections, floorResult))
-        for (const target of targets({ mwid, rules })) {
+        for (const target of targets({ mwid, rules }).filter((t) => chosen(t.name))) {
           const extra = target.requests ? { requests: target.requests } : {}
           // unmeasured first, so the first endpoint after the server's start does not pay for its compiler alone
           if (warmUp > 0) await measure(`${base}${target.path}`, connections, { 'kqrh-token': token }, extra, warmUp)
