@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { auditPage } from '../domain/audit.ts'
-import { formatInstant } from '../time.ts'
+import { dayStartMs, formatInstant } from '../time.ts'
 import { answerAsOperator, questionsForOperatorPage } from '../domain/questions.ts'
 import { settleAsOperator, type SettleOutcome } from '../domain/withdrawalSettlement.ts'
 import { compareVersion } from '@qiravo/contract'
@@ -148,12 +148,19 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  api.get<{ Querystring: Paged & { operator?: string } }>(
+  api.get<{ Querystring: Paged & { operator?: string; since?: string } }>(
     '/audit',
-    { config: { consoleRole: 'admin' }, schema: { querystring: query({ operator: { type: 'string', maxLength: 64 } }) } },
+    {
+      config: { consoleRole: 'admin' },
+      schema: {
+        querystring: query({ operator: { type: 'string', maxLength: 64 }, since: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } }),
+      },
+    },
     async (request) => {
-      const { page, rows, operator } = request.query
-      const found = await auditPage(ctx.db, { operator: operator?.trim() || undefined }, page, rows)
+      const { page, rows, operator, since } = request.query
+      // a day of the app's calendar, as the shell's audit list takes it
+      const from = since ? dayStartMs(ctx.tz, since) : undefined
+      const found = await auditPage(ctx.db, { operator: operator?.trim() || undefined, since: from }, page, rows)
       return envelope(200, '成功', {
         total: found.total,
         rows: found.rows.map((row) => ({ id: row.id, at: at(row.at), actor: row.actor, action: row.action, record: row.record, before: row.before, after: row.after })),

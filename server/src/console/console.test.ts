@@ -267,7 +267,9 @@ describe('work', () => {
     expect(openAfter.body.data.rows.map((row) => row.id)).not.toContain(id)
 
     const admin = await operator('admin')
-    const audit = await consoleCall('GET', `/audit?operator=${support.name}`, admin)
+    expect((await consoleCall('GET', `/audit?operator=${support.name}&since=2999-01-01`, admin)).body.data.rows).toEqual([])
+    expect((await consoleCall('GET', '/audit?since=yesterday', admin)).status).toBe(400)
+    const audit = await consoleCall('GET', `/audit?operator=${support.name}&since=2026-03-01`, admin)
     expect(audit.body.data.rows.filter((row) => row.action !== 'operator password')).toEqual([
       expect.objectContaining({
         actor: support.name,
