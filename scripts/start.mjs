@@ -21,11 +21,12 @@ function run(command, args) {
 }
 
 function appNeedsBuild() {
-  const built = path.join(root, 'app/dist/index.html')
-  if (!existsSync(built)) return true
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src']
+  // the app and the operator console build together
+  const built = ['app/dist/index.html', 'app/console/dist/index.html'].map((p) => path.join(root, p))
+  if (!built.every((file) => existsSync(file))) return true
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/console/src', 'app/console/index.html', 'app/console/vite.config.ts', 'contract/src']
   const newestSource = Math.max(...sources.map((p) => newestMtime(path.join(root, p))))
-  return newestSource > statSync(built).mtimeMs
+  return newestSource > Math.min(...built.map((file) => statSync(file).mtimeMs))
 }
 
 // An installation without the build tools (npm prune --omit=dev) runs the builds it has.
