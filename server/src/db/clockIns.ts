@@ -66,7 +66,12 @@ export interface RuleRow {
   sort: number
 }
 
-export interface RuleWithDayState extends RuleRow {
+/** An enabled rule of the asked child and type, with what the list shows of its day. */
+export interface RuleWithDayState {
+  id: string
+  xglb: string
+  gzsm: string
+  jfz: number
   /** 1 when clocked in on the asked day */
   isDkToday: number
   /** 1 when clocked in today */
@@ -75,30 +80,39 @@ export interface RuleWithDayState extends RuleRow {
 
 const RULE_COLUMNS = ['r.id', 'r.mwid', 'r.gzlx', 'r.xglb', 'r.gzsm', 'r.jfz', 'r.qybz', 'r.sort'] as const
 
+// the child, type and state of the rules are those asked for: only what differs per rule is read
+const rulesOfSessionChild = (db: Db, tokenDigest: string, now: number, mwid: string, gzlx: RuleType) =>
+  fromSession(db, tokenDigest, now)
+    .leftJoin('child as c', (join) => join.onRef('c.account_id', '=', 's.account_id').on('c.id', '=', mwid))
+    .leftJoin('rule as r', (join) => join.onRef('r.mwid', '=', 'c.id').on('r.gzlx', '=', gzlx).on('r.qybz', '=', '1'))
+    .select(['c.id as child_id', 'r.id', 'r.xglb', 'r.gzsm', 'r.jfz'])
+
+// the literal type test lets both engines use the partial unique index on (gzid, day)
+const isDayType = (alias: 'asked' | 'now') => sql<boolean>`${sql.ref(`${alias}.gzlx`)} IN ('JL', 'KC')`
+
+const clockedIn = (alias: 'asked' | 'now') => sql<number>`CASE WHEN ${sql.ref(`${alias}.id`)} IS NULL THEN 0 ELSE 1 END`
+
 /**
  * The account's child's enabled rules of a type in their order, with whether each is clocked in on `day` and today;
  * undefined when the child is not the account's. One query: the child row anchors the rules.
  */
 const selectRulesWithDayState = prepared(
   (db: Db, tokenDigest: string, now: number, mwid: string, gzlx: RuleType, day: string, today: string) =>
-    fromSession(db, tokenDigest, now)
-      .leftJoin('child as c', (join) => join.onRef('c.account_id', '=', 's.account_id').on('c.id', '=', mwid))
-      .leftJoin('rule as r', (join) => join.onRef('r.mwid', '=', 'c.id').on('r.gzlx', '=', gzlx).on('r.qybz', '=', '1'))
-      // the literal type test lets both engines use the partial unique index on (gzid, day)
-      .leftJoin('clock_in as asked', (join) =>
-        join.onRef('asked.gzid', '=', 'r.id').on('asked.day', '=', day).on(sql<boolean>`${sql.ref('asked.gzlx')} IN ('JL', 'KC')`),
-      )
-      .leftJoin('clock_in as now', (join) =>
-        join.onRef('now.gzid', '=', 'r.id').on('now.day', '=', today).on(sql<boolean>`${sql.ref('now.gzlx')} IN ('JL', 'KC')`),
-      )
-      .select('c.id as child_id')
-      .select(RULE_COLUMNS)
-      .select([
-        sql<number>`CASE WHEN ${sql.ref('asked.id')} IS NULL THEN 0 ELSE 1 END`.as('isDkToday'),
-        sql<number>`CASE WHEN ${sql.ref('now.id')} IS NULL THEN 0 ELSE 1 END`.as('canChange'),
-      ])
+    rulesOfSessionChild(db, tokenDigest, now, mwid, gzlx)
+      .leftJoin('clock_in as asked', (join) => join.onRef('asked.gzid', '=', 'r.id').on('asked.day', '=', day).on(isDayType('asked')))
+      .leftJoin('clock_in as now', (join) => join.onRef('now.gzid', '=', 'r.id').on('now.day', '=', today).on(isDayType('now')))
+      .select([clockedIn('asked').as('isDkToday'), clockedIn('now').as('canChange')])
       .orderBy('r.sort')
       .orderBy('r.id'),
+)
+
+// most visits ask for today: one look at the index answers both
+const selectRulesWithTodayState = prepared((db: Db, tokenDigest: string, now: number, mwid: string, gzlx: RuleType, today: string) =>
+  rulesOfSessionChild(db, tokenDigest, now, mwid, gzlx)
+    .leftJoin('clock_in as now', (join) => join.onRef('now.gzid', '=', 'r.id').on('now.day', '=', today).on(isDayType('now')))
+    .select(clockedIn('now').as('canChange'))
+    .orderBy('r.sort')
+    .orderBy('r.id'),
 )
 
 /**
@@ -115,12 +129,20 @@ export async function rulesWithDayState(
   day: string,
   today: string,
 ): Promise<RuleWithDayState[] | undefined | 'no session'> {
-  const rows = await selectRulesWithDayState(db, tokenDigest, now, mwid, gzlx, day, today)
+  const rows =
+    day === today
+      ? await selectRulesWithTodayState(db, tokenDigest, now, mwid, gzlx, today)
+      : await selectRulesWithDayState(db, tokenDigest, now, mwid, gzlx, day, today)
   if (rows.length === 0) return 'no session'
   if (rows[0].child_id === null) return undefined
-  return rows
-    .filter((row): row is typeof row & RuleRow => row.id !== null)
-    .map(({ child_id: _child, ...row }) => ({ ...row, isDkToday: Number(row.isDkToday), canChange: Number(row.canChange) }))
+  const listed: RuleWithDayState[] = []
+  for (const row of rows) {
+    if (row.id === null) continue
+    const canChange = Number(row.canChange)
+    const isDkToday = 'isDkToday' in row ? Number(row.isDkToday) : canChange
+    listed.push({ id: row.id, xglb: row.xglb!, gzsm: row.gzsm!, jfz: row.jfz!, isDkToday, canChange })
+  }
+  return listed
 }
 
 export function rulesOfChild(db: Db, mwid: string, gzlx: RuleType): Promise<RuleRow[]> {

@@ -50,14 +50,15 @@ export async function dkList(
   const rows = await rulesWithDayState(ctx.db, tokenDigest, ctx.now(), mwid, gzlx, dayOf(ctx, whichDay), today(ctx))
   if (rows === 'no session') throw new ApiError(401, SIGN_IN_FIRST)
   if (!rows) throw new ApiError(404, CHILD_NOT_FOUND)
+  // only enabled rules of the asked child and type are listed
   return rows.map((row) => ({
     id: row.id,
-    mwid: row.mwid,
-    gzlx: row.gzlx,
+    mwid,
+    gzlx,
     xglb: row.xglb,
     gzsm: row.gzsm,
     jfz: row.jfz,
-    qybz: row.qybz,
+    qybz: '1',
     isDkToday: row.isDkToday,
     canChange: row.canChange,
   }))
