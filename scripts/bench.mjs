@@ -7,7 +7,7 @@
 // table), so the clock-in reads and submits can be compared from a small to a large table; the server's resident
 // memory is printed after each run. Beside one account's submits, BENCH_CROWD (default 200) accounts of their own
 // submit at once, one connection each. BENCH_ONLY (a part of the endpoint's name, say getDkList or accounts) runs
-// only the endpoints whose names contain it.
+// only the endpoints whose names contain it; BENCH_PROFILE=<directory> has the server write its CPU profile there.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -221,7 +221,7 @@ async function benchEngine(engine, baseUrl, size) {
     SMS_PER_ADDRESS_DAY: '0',
     DATABASE_URL: databaseUrl ?? '',
   }
-  const server = start(['--import', 'tsx', 'server/src/main.ts'], env, /SMS code|listening|\S/)
+  const server = start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/src/main.ts'], env, /SMS code|listening|\S/)
   const base = `http://127.0.0.1:${port}`
   const rows = []
   try {
