@@ -1,5 +1,5 @@
 import { dictionaryEntries, dictionaryEntry, removeDictionaryEntry, saveDictionaryEntry } from '../db/dictionary.ts'
-import { AdminError, option, optionalOption, positional, type AdminArea } from './types.ts'
+import { AdminError, option, optionalOption, positional, type AdminArea, type AdminArgs } from './types.ts'
 
 const CODE = /^[A-Za-z0-9_-]{1,32}$/
 const MAX_NAME = 50
@@ -7,6 +7,11 @@ const MAX_NAME = 50
 function code(text: string, what: string): string {
   if (!CODE.test(text)) throw new AdminError(`${what} takes letters, digits, "_" and "-", at most 32`)
   return text
+}
+
+/** `<dataCode> <code>`, the two words that name one entry */
+function entryKey(args: AdminArgs): [dataCode: string, entryCode: string] {
+  return [code(positional(args, 0, '<dataCode>'), '<dataCode>'), code(positional(args, 1, '<code>'), '<code>')]
 }
 
 export const dictionaryArea: AdminArea = {
@@ -29,8 +34,7 @@ export const dictionaryArea: AdminArea = {
       summary: 'adds an entry at the end of a dictionary, or renames and re-marks an existing one',
       writes: true,
       async run(args, ctx) {
-        const dataCode = code(positional(args, 0, '<dataCode>'), '<dataCode>')
-        const entryCode = code(positional(args, 1, '<code>'), '<code>')
+        const [dataCode, entryCode] = entryKey(args)
         const name = option(args, 'name').trim()
         if (!name || [...name].length > MAX_NAME) throw new AdminError(`--name takes 1 to ${MAX_NAME} characters`)
         const parentCode = optionalOption(args, 'parent')
@@ -51,8 +55,7 @@ export const dictionaryArea: AdminArea = {
       summary: 'removes an entry; records that still hold its code show no name for it',
       writes: true,
       async run(args, ctx) {
-        const dataCode = code(positional(args, 0, '<dataCode>'), '<dataCode>')
-        const entryCode = code(positional(args, 1, '<code>'), '<code>')
+        const [dataCode, entryCode] = entryKey(args)
         if (!(await removeDictionaryEntry(ctx.db, dataCode, entryCode))) {
           throw new AdminError(`no entry "${entryCode}" in the dictionary ${dataCode}`)
         }

@@ -1,6 +1,7 @@
 // The console's work endpoints: lists paged on the server, and actions through the domain functions the operator
 // command uses, which record the audit entry.
 import type { FastifyInstance } from 'fastify'
+import type { SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { auditPage } from '../domain/audit.ts'
 import { dayStartMs, formatInstant } from '../time.ts'
@@ -52,6 +53,20 @@ interface Paged {
   rows: number
 }
 
+/** One page of `list` and the number of rows `counted` holds, read together. */
+async function pageOf<LDB, LTB extends keyof LDB, O, CDB, CTB extends keyof CDB, C>(
+  list: SelectQueryBuilder<LDB, LTB, O>,
+  counted: SelectQueryBuilder<CDB, CTB, C>,
+  { page, rows }: Paged,
+): Promise<{ total: number; list: O[] }> {
+  const [found, total] = await Promise.all([
+    list.limit(rows).offset((page - 1) * rows).execute(),
+    // the selection's type cannot be worked out for a table not yet known; PostgreSQL counts come back as text
+    counted.select((eb) => eb.fn.countAll().as('n')).$castTo<{ n: number | string | bigint }>().executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(total.n), list: found }
+}
+
 export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
   const at = (ms: number | null) => (ms === null ? '' : formatInstant(ctx.tz, Number(ms)))
 
@@ -98,24 +113,22 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
     '/withdrawals',
     { config: { consoleRole: 'finance' }, schema: { querystring: query({ state: { type: 'string', enum: ['processing', 'paid', 'failed'] } }) } },
     async (request) => {
-      const { state, page, rows } = request.query
+      const { state } = request.query
       const base = () => {
         let q = ctx.db.selectFrom('withdrawal').leftJoin('account', 'account.id', 'withdrawal.account_id')
         if (state) q = q.where('withdrawal.state', '=', state)
         return q
       }
-      const [list, total] = await Promise.all([
+      const { list, total } = await pageOf(
         base()
           .select(['withdrawal.id', 'withdrawal.amount_fen', 'withdrawal.state', 'withdrawal.requested_at', 'withdrawal.settled_at', 'withdrawal.fail_reason', 'account.sjh'])
           .orderBy('withdrawal.requested_at', 'desc')
-          .orderBy('withdrawal.id')
-          .limit(rows)
-          .offset((page - 1) * rows)
-          .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+          .orderBy('withdrawal.id'),
+        base(),
+        request.query,
+      )
       return envelope(200, '成功', {
-        total: Number(total.n),
+        total,
         rows: list.map((row) => ({
           id: row.id,
           phone: maskPhone(row.sjh),
@@ -172,24 +185,22 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
     '/posts',
     { config: { consoleRole: 'moderator' }, schema: { querystring: query({ state: { type: 'string', enum: ['shown', 'rejected', 'all'], default: 'shown' } }) } },
     async (request) => {
-      const { state, page, rows } = request.query
+      const { state } = request.query
       const base = () => {
         let q = ctx.db.selectFrom('post').innerJoin('account', 'account.id', 'post.account_id')
         if (state !== 'all') q = q.where('post.status', '=', state === 'rejected' ? 1 : 0)
         return q
       }
-      const [list, total] = await Promise.all([
+      const { list, total } = await pageOf(
         base()
           .select(['post.id', 'post.ztmc', 'post.mssm', 'post.status', 'post.review_note', 'post.fbsj', 'account.nc', 'account.sjh'])
           .orderBy('post.fbsj', 'desc')
-          .orderBy('post.id')
-          .limit(rows)
-          .offset((page - 1) * rows)
-          .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+          .orderBy('post.id'),
+        base(),
+        request.query,
+      )
       return envelope(200, '成功', {
-        total: Number(total.n),
+        total,
         rows: list.map((row) => ({
           id: row.id,
           title: row.ztmc,
@@ -217,14 +228,11 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
     '/winnings',
     { config: { consoleRole: 'logistics' }, schema: { querystring: query({ state: { type: 'integer', enum: [0, 1, 2] } }) } },
     async (request) => {
-      const { state, page, rows } = request.query
+      const { state } = request.query
       const base = () => (state === undefined ? ctx.db.selectFrom('winning') : ctx.db.selectFrom('winning').where('yjzt', '=', state))
-      const [list, total] = await Promise.all([
-        base().selectAll().orderBy('zjsj', 'desc').orderBy('id').limit(rows).offset((page - 1) * rows).execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+      const { list, total } = await pageOf(base().selectAll().orderBy('zjsj', 'desc').orderBy('id'), base(), request.query)
       return envelope(200, '成功', {
-        total: Number(total.n),
+        total,
         rows: list.map((row) => ({
           id: row.id,
           activity: row.hdmc,
@@ -261,16 +269,13 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
     '/partners',
     { config: { consoleRole: 'partners' }, schema: { querystring: query({ state: { type: 'integer', enum: [1, 2, 3], default: 1 } }) } },
     async (request) => {
-      const { state, page, rows } = request.query
+      const { state } = request.query
       // identity-card numbers in full only for those whose role is the review itself
       const fullIdCards = request.operator!.roles.includes('partners')
       const base = () => ctx.db.selectFrom('partner_application').where('state', '=', state)
-      const [list, total] = await Promise.all([
-        base().selectAll().orderBy('updated_at').orderBy('id').limit(rows).offset((page - 1) * rows).execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+      const { list, total } = await pageOf(base().selectAll().orderBy('updated_at').orderBy('id'), base(), request.query)
       return envelope(200, '成功', {
-        total: Number(total.n),
+        total,
         rows: list.map((row) => ({
           id: row.id,
           name: row.name,
@@ -299,23 +304,20 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
   }
 
   api.get<{ Querystring: Paged }>('/activities', { config: { consoleRole: 'content' }, schema: { querystring: query({}) } }, async (request) => {
-    const { page, rows } = request.query
-    const [list, total] = await Promise.all([
+    const { list, total } = await pageOf(
       ctx.db
         .selectFrom('activity as a')
         .leftJoin('activity_join as j', 'j.hdid', 'a.id')
         .select((eb) => ['a.id', 'a.hdmc', 'a.hdyxqq', 'a.hdyxqz', 'a.published', 'a.auto_draw', 'a.drawn_at', eb.fn.count<number>('j.id').as('joins')])
         .groupBy(['a.id', 'a.hdmc', 'a.hdyxqq', 'a.hdyxqz', 'a.published', 'a.auto_draw', 'a.drawn_at'])
         .orderBy('a.hdyxqz', 'desc')
-        .orderBy('a.id')
-        .limit(rows)
-        .offset((page - 1) * rows)
-        .execute(),
-      ctx.db.selectFrom('activity').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+        .orderBy('a.id'),
+      ctx.db.selectFrom('activity'),
+      request.query,
+    )
     const now = ctx.now()
     return envelope(200, '成功', {
-      total: Number(total.n),
+      total,
       rows: list.map((row) => ({
         id: row.id,
         name: row.hdmc,
@@ -339,21 +341,18 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
   )
 
   api.get<{ Querystring: Paged }>('/payments', { config: { consoleRole: 'finance' }, schema: { querystring: query({}) } }, async (request) => {
-    const { page, rows } = request.query
-    const [list, total] = await Promise.all([
+    const { list, total } = await pageOf(
       ctx.db
         .selectFrom('payment')
         .leftJoin('account', 'account.id', 'payment.account_id')
         .select(['payment.id', 'payment.amount_fen', 'payment.paid_at', 'payment.note', 'account.sjh'])
         .orderBy('payment.paid_at', 'desc')
-        .orderBy('payment.id')
-        .limit(rows)
-        .offset((page - 1) * rows)
-        .execute(),
-      ctx.db.selectFrom('payment').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+        .orderBy('payment.id'),
+      ctx.db.selectFrom('payment'),
+      request.query,
+    )
     return envelope(200, '成功', {
-      total: Number(total.n),
+      total,
       rows: list.map((row) => ({ id: row.id, phone: maskPhone(row.sjh), amount: (Number(row.amount_fen) / 100).toFixed(2), paidAt: at(row.paid_at), note: row.note })),
     })
   })
@@ -430,16 +429,15 @@ export function consoleApi(api: FastifyInstance, ctx: AppContext): void {
     '/templates',
     { config: { consoleRole: 'content' }, schema: { querystring: query({ gzlx: { type: 'string', enum: ['JL', 'KC'] } }) } },
     async (request) => {
-      const { page, rows, gzlx } = request.query
+      const { gzlx } = request.query
       const base = () => (gzlx ? ctx.db.selectFrom('rule_template').where('gzlx', '=', gzlx) : ctx.db.selectFrom('rule_template'))
-      const [list, total, categories] = await Promise.all([
-        base().selectAll().orderBy('gzlx').orderBy('sort').orderBy('id').limit(rows).offset((page - 1) * rows).execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      const [{ list, total }, categories] = await Promise.all([
+        pageOf(base().selectAll().orderBy('gzlx').orderBy('sort').orderBy('id'), base(), request.query),
         dictionaryEntries(ctx.db, 'XGLB'),
       ])
       const names = new Map(categories.map((entry) => [entry.code, entry.name]))
       return envelope(200, '成功', {
-        total: Number(total.n),
+        total,
         categories: categories.map((entry) => ({ code: entry.code, name: entry.name })),
         rows: list.map((row) => ({
           id: row.id,
