@@ -36,6 +36,12 @@ describe('migrate', () => {
     expect(recorded.rows.map((row) => row.version)).toEqual(migrationFiles().map((file) => file.version))
   })
 
+  it('gives every migration a number of its own', () => {
+    // work landing side by side must not leave two files that claim the same place in the order
+    const numbers = migrationFiles().map((file) => file.version.split('-')[0])
+    expect(new Set(numbers).size).toBe(numbers.length)
+  })
+
   it('applies new migrations in order and leaves a failed one unrecorded', async () => {
     const db = await database()
     const files = [step('901-first', 'CREATE TABLE t (step INTEGER)'), step('902-second', 'INSERT INTO t (step) VALUES (2)')]

@@ -36,8 +36,8 @@ describe('health', () => {
     {
       part: 'migrations',
       msg: '服务暂不可用：数据库结构无法访问',
-      break: () => sql`UPDATE schema_migrations SET version = 'gone' WHERE version = '012-job-claims'`.execute(h.db),
-      mend: () => sql`UPDATE schema_migrations SET version = '012-job-claims' WHERE version = 'gone'`.execute(h.db),
+      break: () => sql`UPDATE schema_migrations SET version = 'gone' WHERE version = '013-job-claims'`.execute(h.db),
+      mend: () => sql`UPDATE schema_migrations SET version = '013-job-claims' WHERE version = 'gone'`.execute(h.db),
     },
   ])('answers /readyz 503 naming $part while it is missing, and 200 once it is back', async (c) => {
     await c.break()
