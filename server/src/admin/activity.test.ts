@@ -3,9 +3,10 @@ import path from 'node:path'
 import type { ActivityDetail, ActivityRecord, MyWinningRow, Page, WinningDetail, WinningRow } from '@qiravo/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runVerb } from '../test/admin.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
 import { activityArea, instantOf } from './activity.ts'
-import { AdminError, parseArgs, type AdminArea } from './types.ts'
+import { AdminError, type AdminArea } from './types.ts'
 import { winningArea } from './winning.ts'
 
 const DAY = 86_400_000
@@ -21,17 +22,7 @@ beforeAll(async () => {
 })
 afterAll(() => h.close())
 
-async function run(area: AdminArea, verb: string, words: string[]) {
-  const out: string[] = []
-  await area.verbs[verb]!.run(parseArgs(words), {
-    db: h.db,
-    files: h.files,
-    tz: 'Asia/Shanghai',
-    now: () => h.clock.now,
-    out: (line) => out.push(line),
-  })
-  return out
-}
+const run = (area: AdminArea, verb: string, words: string[]) => runVerb(h, area, verb, words)
 
 function activityFile(fields: Record<string, unknown>) {
   const file = path.join(workDir, `activity-${Math.random().toString(36).slice(2)}.json`)

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operatorOfToken, signInOperator } from '../domain/operators.ts'
 import { totpAt } from '../domain/totp.ts'
+import { runVerb } from '../test/admin.ts'
 import { startServer, type Harness } from '../test/harness.ts'
 import { auditArea } from './audit.ts'
 import { operatorArea } from './operator.ts'
-import { AdminError, parseArgs, type AdminArea } from './types.ts'
+import { AdminError, type AdminArea } from './types.ts'
 
 const SECRET = Buffer.from('operator-verbs-secret')
 let h: Harness
@@ -13,19 +14,8 @@ beforeAll(async () => {
 })
 afterAll(() => h.close())
 
-async function run(area: AdminArea, verb: string, words: string[]) {
-  const out: string[] = []
-  await area.verbs[verb]!.run(parseArgs(words), {
-    db: h.db,
-    files: h.files,
-    tz: 'Asia/Shanghai',
-    now: () => h.clock.now,
-    out: (line) => out.push(line),
-    secret: SECRET,
-    actor: 'shell:tester',
-  })
-  return out
-}
+const run = (area: AdminArea, verb: string, words: string[]) =>
+  runVerb(h, area, verb, words, { secret: SECRET, actor: 'shell:tester' })
 
 function credentialsOf(lines: string[], name: string) {
   expect(lines).toHaveLength(2)

@@ -1,8 +1,9 @@
 import type { TemplateRule } from '@qiravo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runVerb } from '../test/admin.ts'
 import { startServer, type Harness } from '../test/harness.ts'
 import { templateArea } from './template.ts'
-import { AdminError, parseArgs } from './types.ts'
+import { AdminError } from './types.ts'
 
 let h: Harness
 beforeAll(async () => {
@@ -10,17 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => h.close())
 
-async function run(verb: string, words: string[]) {
-  const out: string[] = []
-  await templateArea.verbs[verb]!.run(parseArgs(words), {
-    db: h.db,
-    files: h.files,
-    tz: 'Asia/Shanghai',
-    now: () => h.clock.now,
-    out: (line) => out.push(line),
-  })
-  return out
-}
+const run = (verb: string, words: string[]) => runVerb(h, templateArea, verb, words)
 
 async function offered(token: string, csrq: string, xb: string) {
   return (await h.call<TemplateRule[]>('GET /tbDkgzmb/getDkgzmbList', { csrq, xb, gzlx: 'KC' }, token)).body.data

@@ -5,9 +5,10 @@ import { FAQ_FORM_ID, type FaqDetail, type QuestionDetail, type QuestionRow } fr
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { contentArea } from '../admin/content.ts'
 import { questionArea } from '../admin/question.ts'
-import { AdminError, parseArgs, type AdminArea } from '../admin/types.ts'
+import { AdminError, type AdminArea } from '../admin/types.ts'
 import { newId } from '../db/ids.ts'
 import { openSession } from '../domain/sessions.ts'
+import { runVerb } from '../test/admin.ts'
 import { START, startServer, type Harness } from '../test/harness.ts'
 
 let h: Harness
@@ -19,17 +20,7 @@ beforeEach(() => {
   h.clock.now = START
 })
 
-async function admin(area: AdminArea, verb: string, words: string[]) {
-  const out: string[] = []
-  await area.verbs[verb]!.run(parseArgs(words), {
-    db: h.db,
-    files: h.files,
-    tz: 'Asia/Shanghai',
-    now: () => h.clock.now,
-    out: (line) => out.push(line),
-  })
-  return out
-}
+const admin = (area: AdminArea, verb: string, words: string[]) => runVerb(h, area, verb, words)
 
 const faqPage = (token: string, page: number, rows = 5, formId = FAQ_FORM_ID) =>
   h.call<{ rows: { id: string; cjwtbt: string }[]; total: number }>(
