@@ -71,7 +71,7 @@ test('join after clocking in, see it drawn, claim to a new address and see the p
 
   expect(await admin(server, 'activity', 'draw', activity.hdid, '--force')).toContain('1 winners among 1 joins')
   expect(await admin(server, 'activity', 'draw', activity.hdid, '--force').catch((error: { stderr: string }) => error.stderr)).toContain(
-    'drawn already',
+    '该活动已开奖，每个活动只开奖一次',
   )
 
   await gotoApp(page, '#/pages/activity/record')
