@@ -121,6 +121,27 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return value ? value : fallback
 }
 
+/** An http(s) address without a path, as the services and their test doubles are named; empty stays empty. */
+function baseAddress(env: NodeJS.ProcessEnv, name: string, fallback = ''): string {
+  const value = text(env, name, fallback)
+  if (value && !/^https?:\/\/[^\s/?#]+\/?$/.test(value)) throw new Error(`${name} must be an http(s) address without path`)
+  return value
+}
+
+/** The provider a setting names; in production it must be named, so a development default never serves families. */
+function namedProvider<P extends string>(env: NodeJS.ProcessEnv, name: string, choices: readonly P[], development: P, production: string): P {
+  const named = text(env, name, '')
+  if (!named && env.NODE_ENV === 'production') throw new Error(`${name} must be set with NODE_ENV=production (${production})`)
+  const provider = (named || development) as P
+  if (!choices.includes(provider)) throw new Error(`${name} must be one of ${choices.join(', ')}`)
+  return provider
+}
+
+function requireSettings(env: NodeJS.ProcessEnv, chosen: string, names: string[]): void {
+  const missing = names.filter((name) => !text(env, name, ''))
+  if (missing.length > 0) throw new Error(`${chosen} needs ${missing.join(', ')}`)
+}
+
 function sqliteSynchronous(env: NodeJS.ProcessEnv): 'normal' | 'full' {
   const value = (env.SQLITE_SYNCHRONOUS ?? '').trim().toLowerCase() || 'normal'
   if (value !== 'normal' && value !== 'full') throw new Error('SQLITE_SYNCHRONOUS must be "normal" or "full"')
@@ -185,31 +206,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 const PAYOUT_PROVIDERS: readonly PayoutProvider[] = ['dev', 'manual', 'wechat']
 
 function payoutSettings(env: NodeJS.ProcessEnv): PayoutSettings {
-  const named = text(env, 'PAYOUT_PROVIDER', '')
-  // the development provider takes codes anyone can make up: production names its provider on purpose
-  if (!named && env.NODE_ENV === 'production') {
-    throw new Error('PAYOUT_PROVIDER must be set with NODE_ENV=production ("manual" or "wechat"; "dev" only for a demo)')
-  }
-  const provider = (named || 'dev') as PayoutProvider
-  if (!PAYOUT_PROVIDERS.includes(provider)) throw new Error(`PAYOUT_PROVIDER must be one of ${PAYOUT_PROVIDERS.join(', ')}`)
-  const address = (name: string, fallback: string) => {
-    const value = text(env, name, fallback)
-    if (!/^https?:\/\/[^\s/?#]+\/?$/.test(value)) throw new Error(`${name} must be an http(s) address without path`)
-    return value
-  }
+  // the development provider takes codes anyone can make up
+  const provider = namedProvider(env, 'PAYOUT_PROVIDER', PAYOUT_PROVIDERS, 'dev', '"manual" or "wechat"; "dev" only for a demo')
   const settings: PayoutSettings = {
     provider,
     wechatAuth: {
       appId: text(env, 'WECHAT_APP_ID', ''),
       appSecret: text(env, 'WECHAT_APP_SECRET', ''),
-      apiBase: address('WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+      apiBase: baseAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
     },
     timeoutMs: wholeNumber(env, 'PAYOUT_TIMEOUT_MS', 10_000, 100, 30_000),
   }
-  const need = (names: string[]) => {
-    const missing = names.filter((name) => !text(env, name, ''))
-    if (missing.length > 0) throw new Error(`PAYOUT_PROVIDER=${provider} needs ${missing.join(', ')}`)
-  }
+  const need = (names: string[]) => requireSettings(env, `PAYOUT_PROVIDER=${provider}`, names)
   if (provider === 'dev') return settings
   need(['WECHAT_APP_ID', 'WECHAT_APP_SECRET'])
   if (provider === 'manual') return settings
@@ -223,7 +231,7 @@ function payoutSettings(env: NodeJS.ProcessEnv): PayoutSettings {
     publicKeyPem: readKeyFile(text(env, 'WECHATPAY_PUBLIC_KEY_FILE', ''), 'WECHATPAY_PUBLIC_KEY_FILE'),
     publicKeyId: text(env, 'WECHATPAY_PUBLIC_KEY_ID', ''),
     appId: text(env, 'WECHATPAY_APP_ID', settings.wechatAuth.appId),
-    apiBase: address('WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+    apiBase: baseAddress(env, 'WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
     transferSceneId: text(env, 'WECHATPAY_TRANSFER_SCENE_ID', '1000'),
     notifyUrl,
   }
@@ -249,15 +257,9 @@ function pushSettings(env: NodeJS.ProcessEnv): Settings['push'] {
 const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent']
 
 function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
-  const named = text(env, 'SMS_PROVIDER', '')
   // in production a forgotten setting must not print every family's codes into the logs
-  if (!named && env.NODE_ENV === 'production') {
-    throw new Error('SMS_PROVIDER must be set with NODE_ENV=production ("aliyun" or "tencent"; "console" only for a demo)')
-  }
-  const provider = (named || 'console') as SmsProvider
-  if (!SMS_PROVIDERS.includes(provider)) throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}`)
-  const endpoint = text(env, 'SMS_ENDPOINT', '')
-  if (endpoint && !/^https?:\/\/[^\s/?#]+\/?$/.test(endpoint)) throw new Error('SMS_ENDPOINT must be an http(s) address without path')
+  const provider = namedProvider(env, 'SMS_PROVIDER', SMS_PROVIDERS, 'console', '"aliyun" or "tencent"; "console" only for a demo')
+  const endpoint = baseAddress(env, 'SMS_ENDPOINT')
   const settings: SmsSettings = {
     provider,
     accessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
@@ -271,15 +273,8 @@ function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     timeoutMs: wholeNumber(env, 'SMS_TIMEOUT_MS', 10_000, 100, 120_000),
   }
   if (provider !== 'console') {
-    const required: [string, string][] = [
-      ['SMS_ACCESS_KEY_ID', settings.accessKeyId],
-      ['SMS_ACCESS_KEY_SECRET', settings.accessKeySecret],
-      ['SMS_SIGN_NAME', settings.signName],
-      ['SMS_TEMPLATE_ID', settings.templateId],
-      ...(provider === 'tencent' ? ([['SMS_SDK_APP_ID', settings.sdkAppId]] as [string, string][]) : []),
-    ]
-    const missing = required.filter(([, value]) => !value).map(([name]) => name)
-    if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+    const keys = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID']
+    requireSettings(env, `SMS_PROVIDER=${provider}`, provider === 'tencent' ? [...keys, 'SMS_SDK_APP_ID'] : keys)
   }
   return settings
 }
@@ -296,8 +291,7 @@ function fileStoreSettings(env: NodeJS.ProcessEnv): { fileStore: FileStoreKind; 
   if (fileStore !== 'local' && fileStore !== 's3') throw new Error('FILE_STORE must be "local" or "s3"')
   const forcePathStyle = text(env, 'S3_FORCE_PATH_STYLE', 'false')
   if (forcePathStyle !== 'true' && forcePathStyle !== 'false') throw new Error('S3_FORCE_PATH_STYLE must be "true" or "false"')
-  const endpoint = text(env, 'S3_ENDPOINT', '')
-  if (endpoint && !/^https?:\/\/[^\s/?#]+\/?$/.test(endpoint)) throw new Error('S3_ENDPOINT must be an http(s) address without path')
+  const endpoint = baseAddress(env, 'S3_ENDPOINT')
   const s3: S3Settings = {
     endpoint,
     region: text(env, 'S3_REGION', 'us-east-1'),
