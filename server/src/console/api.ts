@@ -23,6 +23,7 @@ import {
 import { ApiError, envelope } from '../http/errors.ts'
 import { ContentError, importContent, storedContent } from '../domain/content.ts'
 import { MAX_PICTURE_BYTES } from '../domain/pictures.ts'
+import { maskedPhone } from '../domain/phone.ts'
 
 const PAGE_QUERY = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -35,10 +36,9 @@ function query<P extends Record<string, unknown>>(properties: P) {
 
 const ID_PARAMS = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
 
-/** 13800001234 → 138****1234 */
+/** An asker whose account is gone has no number left to show. */
 export function maskPhone(phone: string | null): string {
-  if (!phone) return '（已注销）'
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+  return phone ? maskedPhone(phone) : '（已注销）'
 }
 
 /** 330102199001011234 → 3301**********1234 */

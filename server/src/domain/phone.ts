@@ -9,3 +9,8 @@ export const SMS_PHONE = '^(?:(?:\\+|00)86)?1\\d{10}$'
 export function normalisePhone(phone: string): string {
   return phone.slice(-11)
 }
+
+/** 13800001234 → 138****1234: enough to tell numbers apart in a list or a log line, not enough to call one. */
+export function maskedPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}

@@ -14,6 +14,7 @@ import {
   undoSend,
 } from '../db/smsCodes.ts'
 import { ApiError } from '../http/errors.ts'
+import { maskedPhone } from './phone.ts'
 import { dayIn } from '../time.ts'
 
 export type { SmsSender } from '../context.ts'
@@ -80,7 +81,7 @@ export async function sendCode(ctx: AppContext, phone: string, address: string, 
     await deliver(ctx.sms, phone, code, ctx.smsTimeoutMs)
   } catch (error) {
     const providerCode = error instanceof SmsSendFailed ? error.providerCode : 'error'
-    log?.warn({ phone: `${phone.slice(0, 3)}****${phone.slice(-4)}`, providerCode }, 'SMS send failed')
+    log?.warn({ phone: maskedPhone(phone), providerCode }, 'SMS send failed')
     // a message that never left counts for nothing, and its code must not sign anyone in
     await ctx.db.transaction().execute(async (trx) => {
       await lockKey(trx, `sms:${phone}`)
