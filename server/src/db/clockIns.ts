@@ -239,80 +239,59 @@ export interface DayReplacementInput {
   actorName: string
 }
 
-// $1 account, $2 child, $3 type, $4 day, $5 rule ids, $6 their new clock-in ids, $7 first instant, $8 member, $9 name
-const REPLACE_DAY = `
-  WITH sent AS (
-    SELECT r.id, r.xglb, r.gzsm, r.jfz, n.new_id, n.ord
-    FROM unnest($5::text[], $6::text[]) WITH ORDINALITY AS n(gzid, new_id, ord)
-    JOIN rule r ON r.id = n.gzid AND r.account_id = $1 AND r.mwid = $2 AND r.gzlx = $3 AND r.qybz = '1'
-  ),
-  stored AS (
-    SELECT id, gzid FROM clock_in WHERE mwid = $2 AND day = $4 AND gzlx = $3
-  ),
-  removed AS (
-    DELETE FROM clock_in
-    WHERE id IN (SELECT id FROM stored WHERE gzid IS NULL OR gzid NOT IN (SELECT id FROM sent))
-    RETURNING id
-  ),
-  added AS (
-    INSERT INTO clock_in (id, account_id, mwid, gzid, gzlx, xglb, gzsm, jfz, day, created_at, actor_member_id, actor_name, makeup)
-    SELECT new_id, $1, $2, id, $3, xglb, gzsm, jfz, $4, $7::bigint + ROW_NUMBER() OVER (ORDER BY ord) - 1, $8::text, $9, 0
-    FROM sent
-    WHERE id NOT IN (SELECT gzid FROM stored WHERE gzid IS NOT NULL)
-    RETURNING id
-  )
-  SELECT (SELECT COUNT(*) FROM sent) AS found,
-         EXISTS (SELECT 1 FROM child WHERE id = $2 AND account_id = $1) AS child_found,
-         (SELECT COUNT(*) FROM removed) AS deleted,
-         (SELECT COUNT(*) FROM added) AS inserted,
-         (SELECT COUNT(*) FROM clock_in WHERE account_id = $1 AND day = $4) AS day_count`
+// The replacement is the function of migration 020: the account's lock, then the change in a statement of its own.
+const REPLACE_DAY = 'SELECT * FROM clock_in_replace_day($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)'
 
 interface ReplaceDayRow {
-  found: number
+  rules_found: number
   child_found: boolean
-  deleted: number
-  inserted: number
+  removed: number
+  added: number
   day_count: number
+  applied: boolean
 }
 
-const replaceDayValues = (a: DayReplacementInput) => [
+const replaceDayValues = (lock: string, a: DayReplacementInput, keepRun: boolean) => [
+  lock,
   a.accountId,
   a.mwid,
   a.gzlx,
   a.day,
+  addDays(a.day, -1),
   [...a.ruleIds],
   [...a.newIds],
   a.at,
   a.actorMemberId,
   a.actorName,
+  keepRun,
 ]
 
 function replacementOf(row: ReplaceDayRow): DayReplacement {
   return {
-    found: Number(row.found),
+    found: Number(row.rules_found),
     childFound: row.child_found,
-    deleted: Number(row.deleted),
-    inserted: Number(row.inserted),
+    deleted: Number(row.removed),
+    inserted: Number(row.added),
     dayCountBefore: Number(row.day_count),
   }
 }
 
 /**
- * PostgreSQL, under the account's lock: the child's clock-ins of the type on the day become exactly those of the
- * sent rules that are the account's, the child's and enabled, in one statement. Rows that stay keep their time and
- * who ticked them. The caller rolls back when not every rule was found.
+ * PostgreSQL, in the caller's transaction: takes the account's lock (as `lockKey` does), and the child's clock-ins
+ * of the type on the day become exactly those of the sent rules that are the account's, the child's and enabled.
+ * Rows that stay keep their time and who ticked them. Changes nothing when not every rule was found or the child
+ * is not the account's; the latest run of days is left to the caller.
  */
-export async function replaceDayOnPostgres(trx: Db, a: DayReplacementInput): Promise<DayReplacement> {
-  const { rows } = await trx.executeQuery<ReplaceDayRow>(CompiledQuery.raw(REPLACE_DAY, replaceDayValues(a)))
+export async function replaceDayOnPostgres(trx: Db, lock: string, a: DayReplacementInput): Promise<DayReplacement> {
+  const { rows } = await trx.executeQuery<ReplaceDayRow>(CompiledQuery.raw(REPLACE_DAY, replaceDayValues(lock, a, false)))
   return replacementOf(rows[0]!)
 }
 
 /**
- * The same on a connection of the pool taken for it, as statements prepared once per connection: the plan of the
- * replacement costs more than running it, and is made while the lock is held. Takes the account's lock as
- * `lockKey` does, and keeps the latest run of days when the change extends it (a first clock-in of the newest
- * day). False, with nothing changed, when the run has to be worked out anew from the days: the caller takes the
- * ordinary way then. `check` refuses (and rolls back) by throwing.
+ * The same as one statement on the pool, in its own transaction, prepared once per connection: the lock, the
+ * replacement and the latest run of days when the change extends it (a first clock-in of the newest day) in one
+ * round trip. False, with nothing changed, when the run has to be worked out anew from the days: the caller takes
+ * the ordinary way then. `check` refuses by throwing; a refused replacement has changed nothing.
  */
 export async function replaceDayOnPostgresPool(
   pool: pg.Pool,
@@ -320,39 +299,9 @@ export async function replaceDayOnPostgresPool(
   a: DayReplacementInput,
   check: (done: DayReplacement) => void,
 ): Promise<boolean> {
-  const client = await pool.connect()
-  let open = false
-  try {
-    await client.query('BEGIN')
-    open = true
-    await client.query({ name: 'clock_in_lock', text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [lock] })
-    const { rows } = await client.query<ReplaceDayRow>({ name: 'clock_in_replace_day', text: REPLACE_DAY, values: replaceDayValues(a) })
-    const done = replacementOf(rows[0]!)
-    check(done)
-    const before = done.dayCountBefore > 0
-    const after = done.dayCountBefore - done.deleted + done.inserted > 0
-    if (before !== after) {
-      const extended = after
-        ? await client.query({
-            name: 'clock_in_extend_run',
-            text: `UPDATE account SET streak_length = CASE WHEN streak_day = $3 THEN streak_length + 1 ELSE 1 END, streak_day = $2
-              WHERE id = $1 AND (streak_day IS NULL OR streak_day < $2)`,
-            values: [a.accountId, a.day, addDays(a.day, -1)],
-          })
-        : undefined
-      if (!extended?.rowCount) {
-        await client.query('ROLLBACK')
-        open = false
-        return false
-      }
-    }
-    await client.query('COMMIT')
-    open = false
-    return true
-  } finally {
-    if (open) await client.query('ROLLBACK').catch(() => undefined)
-    client.release()
-  }
+  const { rows } = await pool.query<ReplaceDayRow>({ name: 'clock_in_replace_day', text: REPLACE_DAY, values: replaceDayValues(lock, a, true) })
+  check(replacementOf(rows[0]!))
+  return rows[0]!.applied
 }
 
 // the one-row count anchors the join, so a day without clock-ins of the type still answers the count

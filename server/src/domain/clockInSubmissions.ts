@@ -217,8 +217,8 @@ export async function submitToday(
     if (!onPostgres && (await replaceDayOnIdleSqlite(ctx.db, a, check))) return
     const key = `clock-in:${accountId}`
     const pool = poolOutsideTransaction(ctx.db)
-    // everything after the lock in one statement on PostgreSQL: the lock is held for one round trip and the commit
-    const replace = onPostgres ? replaceDayOnPostgres : replaceDayInSteps
+    // on PostgreSQL the lock, the replacement and the commit are one round trip; this way is for a run worked out anew
+    const replace = onPostgres ? (trx: Db, input: DayReplacementInput) => replaceDayOnPostgres(trx, key, input) : replaceDayInSteps
     await inTurn(key, async () => {
       if (pool && (await replaceDayOnPostgresPool(pool, key, a, check))) return
       await ctx.db.transaction().execute(async (trx) => {
