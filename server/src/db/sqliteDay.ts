@@ -94,12 +94,19 @@ function runWaiting(db: Db): void {
   }
   const outcomes: ({ done: boolean } | { error: unknown })[] = []
   const one = file.transaction((job: Job) => replaceDay(file, job.a, job.check))
+  // an account's submission that takes the ordinary way takes its later ones along, so they stay in their order
+  const ordinary = new Set<string>()
   const all = file.transaction(() => {
     for (const job of jobs) {
+      if (ordinary.has(job.a.accountId)) {
+        outcomes.push({ done: false })
+        continue
+      }
       try {
         one(job)
         outcomes.push({ done: true })
       } catch (error) {
+        if (error === NEEDS_WALK) ordinary.add(job.a.accountId)
         outcomes.push(error === NEEDS_WALK ? { done: false } : { error })
       }
     }
