@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely'
-import type pg from 'pg'
+import pg from 'pg'
 import { addDays } from '../time.ts'
 import type { Db } from './connection.ts'
 import { prepared } from './prepared.ts'
@@ -239,8 +239,9 @@ export interface DayReplacementInput {
   actorName: string
 }
 
-// The replacement is the function of migration 020: the account's lock, then the change in a statement of its own.
-const REPLACE_DAY = 'SELECT * FROM clock_in_replace_day($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)'
+// The replacements are made by the function of migration 021: the accounts' locks, then each change in a statement
+// of its own.
+const REPLACE_DAYS = 'SELECT * FROM clock_in_replace_days($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)'
 
 interface ReplaceDayRow {
   rules_found: number
@@ -251,28 +252,38 @@ interface ReplaceDayRow {
   applied: boolean
 }
 
-const replaceDayValues = (lock: string, a: DayReplacementInput, keepRun: boolean) => [
-  lock,
-  a.accountId,
-  a.mwid,
-  a.gzlx,
-  a.day,
-  addDays(a.day, -1),
-  [...a.ruleIds],
-  [...a.newIds],
-  a.at,
-  a.actorMemberId,
-  a.actorName,
-  keepRun,
-]
+/** A replacement as made or declined in a batch: `applied` tells whether it changed the day. */
+export interface BatchedReplacement extends DayReplacement {
+  applied: boolean
+}
 
-function replacementOf(row: ReplaceDayRow): DayReplacement {
+function replaceDaysValues(locks: readonly string[], batch: readonly DayReplacementInput[], keepRuns: boolean) {
+  const of = <T>(pick: (a: DayReplacementInput) => T) => batch.map(pick)
+  return [
+    [...new Set(locks)].sort(),
+    of((a) => a.accountId),
+    of((a) => a.mwid),
+    of((a) => a.gzlx),
+    of((a) => a.day),
+    of((a) => addDays(a.day, -1)),
+    of((a) => a.ruleIds.length),
+    batch.flatMap((a) => a.ruleIds),
+    batch.flatMap((a) => a.newIds),
+    of((a) => a.at),
+    of((a) => a.actorMemberId),
+    of((a) => a.actorName),
+    keepRuns,
+  ]
+}
+
+function replacementOf(row: ReplaceDayRow): BatchedReplacement {
   return {
     found: Number(row.rules_found),
     childFound: row.child_found,
     deleted: Number(row.removed),
     inserted: Number(row.added),
     dayCountBefore: Number(row.day_count),
+    applied: row.applied,
   }
 }
 
@@ -283,25 +294,30 @@ function replacementOf(row: ReplaceDayRow): DayReplacement {
  * is not the account's; the latest run of days is left to the caller.
  */
 export async function replaceDayOnPostgres(trx: Db, lock: string, a: DayReplacementInput): Promise<DayReplacement> {
-  const { rows } = await trx.executeQuery<ReplaceDayRow>(CompiledQuery.raw(REPLACE_DAY, replaceDayValues(lock, a, false)))
+  const { rows } = await trx.executeQuery<ReplaceDayRow>(CompiledQuery.raw(REPLACE_DAYS, replaceDaysValues([lock], [a], false)))
   return replacementOf(rows[0]!)
 }
 
 /**
- * The same as one statement on the pool, in its own transaction, prepared once per connection: the lock, the
- * replacement and the latest run of days when the change extends it (a first clock-in of the newest day) in one
- * round trip. False, with nothing changed, when the run has to be worked out anew from the days: the caller takes
- * the ordinary way then. `check` refuses by throwing; a refused replacement has changed nothing.
+ * Replacements, in order, as one statement on the pool in its own transaction, prepared once per connection: the
+ * accounts' locks (`locks`, as `lockKey` takes them), each replacement, and an account's latest run of days when a
+ * replacement extends it (a first clock-in of the newest day), in one round trip and one commit. Answers one
+ * outcome per replacement it came to, in their order: a refused one (not every rule found, or not the account's
+ * child) changed nothing. When the last outcome is neither applied nor refused, the account's run has to be worked
+ * out anew from the days: that replacement and those after it changed nothing and are left to the caller.
  */
-export async function replaceDayOnPostgresPool(
+export async function replaceDaysOnPostgresPool(
   pool: pg.Pool,
-  lock: string,
-  a: DayReplacementInput,
-  check: (done: DayReplacement) => void,
-): Promise<boolean> {
-  const { rows } = await pool.query<ReplaceDayRow>({ name: 'clock_in_replace_day', text: REPLACE_DAY, values: replaceDayValues(lock, a, true) })
-  check(replacementOf(rows[0]!))
-  return rows[0]!.applied
+  locks: readonly string[],
+  batch: readonly DayReplacementInput[],
+): Promise<BatchedReplacement[]> {
+  const { rows } = await pool.query<ReplaceDayRow>({ name: 'clock_in_replace_days', text: REPLACE_DAYS, values: replaceDaysValues(locks, batch, true) })
+  return rows.map(replacementOf)
+}
+
+/** Whether the database answered a statement with an error, so that it undid all the statement did. */
+export function refusedByDatabase(error: unknown): boolean {
+  return error instanceof pg.DatabaseError
 }
 
 // the one-row count anchors the join, so a day without clock-ins of the type still answers the count

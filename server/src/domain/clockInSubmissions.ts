@@ -1,14 +1,17 @@
 import { spendingPoints, spendingUnit, type DayCode, type RuleType } from '@qiravo/contract'
 import type { AppContext } from '../context.ts'
 import type { Kysely } from 'kysely'
+import type pg from 'pg'
 import {
   childExists,
   clockInsOfDay,
   dayState,
   deleteClockIns,
   insertClockIns,
+  refusedByDatabase,
   replaceDayOnPostgres,
-  replaceDayOnPostgresPool,
+  replaceDaysOnPostgresPool,
+  type BatchedReplacement,
   rulesByIds,
   type ClockInRow,
   type DayReplacement,
@@ -21,7 +24,7 @@ import { dictionaryEntries } from '../db/dictionary.ts'
 import { newId } from '../db/ids.ts'
 import { lockKey } from '../db/locks.ts'
 import { engineOf } from '../db/engine.ts'
-import { inTurn } from '../db/inTurn.ts'
+import { inBatches, inTurn, type Settled } from '../db/inTurn.ts'
 import { replaceDayOnIdleSqlite } from '../db/sqliteDay.ts'
 import { changingDay, dayChanged } from '../db/streaks.ts'
 import type { Actor } from '../http/auth.ts'
@@ -188,6 +191,84 @@ async function replaceDayInSteps(trx: Db, a: DayReplacementInput): Promise<DayRe
   return { found: rules.length, childFound: true, deleted: gone.length, inserted: rows.length, dayCountBefore: dayCount }
 }
 
+interface TodayReplacement {
+  ctx: AppContext
+  /** the account's lock */
+  key: string
+  a: DayReplacementInput
+  /** refuses by throwing */
+  check: (done: DayReplacement) => void
+}
+
+/** A replacement of today in a transaction of its own, the latest run worked out anew when the change needs it. */
+async function replaceTodayInTransaction(r: TodayReplacement): Promise<void> {
+  const onPostgres = engineOf(r.ctx.db as Kysely<unknown>) === 'postgres'
+  await r.ctx.db.transaction().execute(async (trx) => {
+    await lockKey(trx, r.key)
+    const done = onPostgres ? await replaceDayOnPostgres(trx, r.key, r.a) : await replaceDayInSteps(trx, r.a)
+    r.check(done)
+    const after = done.dayCountBefore - done.deleted + done.inserted > 0
+    await dayChanged(trx, r.a.accountId, r.a.day, done.dayCountBefore > 0, after)
+  })
+}
+
+// A batch holds one pool connection for one round trip; more would keep other requests from the pool for longer.
+const MOST_IN_BATCH = 50
+
+/**
+ * One account's submits always share a lane, so they reach the database in the order they came; a lane sends
+ * those that queued up while its previous batch ran as one. As many lanes as the pool has connections.
+ */
+function laneOf(accountId: string, lanes: number): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < accountId.length; i += 1) hash = Math.imul(hash ^ accountId.charCodeAt(i), 0x01000193)
+  return `clock-in-lane:${(hash >>> 0) % lanes}`
+}
+
+async function settle(work: () => Promise<void>): Promise<Settled<void>> {
+  try {
+    await work()
+    return { ok: true, value: undefined }
+  } catch (error) {
+    return { ok: false, error }
+  }
+}
+
+/** PostgreSQL: a lane's replacements in order, in as few statements as their runs let, each answered on its own. */
+async function replaceTodaysOnPostgres(pool: pg.Pool, batch: readonly TodayReplacement[]): Promise<Settled<void>[]> {
+  const settled: Settled<void>[] = []
+  while (settled.length < batch.length) {
+    const rest = batch.slice(settled.length)
+    let outcomes: BatchedReplacement[]
+    try {
+      outcomes = await replaceDaysOnPostgresPool(
+        pool,
+        rest.map((r) => r.key),
+        rest.map((r) => r.a),
+      )
+    } catch (error) {
+      // the database refused the statement and undid all of it: each one alone, so a fault answers only its own
+      if (rest.length > 1 && refusedByDatabase(error)) {
+        for (const r of rest) settled.push(...(await replaceTodaysOnPostgres(pool, [r])))
+        return settled
+      }
+      return [...settled, ...rest.map(() => ({ ok: false as const, error }))]
+    }
+    if (outcomes.length === 0) throw new Error('the batch of replacements answered none')
+    for (const [index, done] of outcomes.entries()) {
+      const r = rest[index]!
+      settled.push(
+        await settle(async () => {
+          r.check(done)
+          // neither made nor refused: its run is worked out anew the ordinary way, before those after it are sent
+          if (!done.applied) await replaceTodayInTransaction(r)
+        }),
+      )
+    }
+  }
+  return settled
+}
+
 /** Today's clock-ins of the child and type become exactly the submitted ones. */
 export async function submitToday(
   ctx: AppContext,
@@ -213,22 +294,14 @@ export async function submitToday(
       if (done.found !== ruleIds.length) throw new ApiError(400, RULES_CHANGED)
       if (!done.childFound) throw new ApiError(404, CHILD_NOT_FOUND)
     }
-    const onPostgres = engineOf(ctx.db as Kysely<unknown>) === 'postgres'
-    if (!onPostgres && (await replaceDayOnIdleSqlite(ctx.db, a, check))) return
-    const key = `clock-in:${accountId}`
+    const r: TodayReplacement = { ctx, key: `clock-in:${accountId}`, a, check }
     const pool = poolOutsideTransaction(ctx.db)
-    // on PostgreSQL the lock, the replacement and the commit are one round trip; this way is for a run worked out anew
-    const replace = onPostgres ? (trx: Db, input: DayReplacementInput) => replaceDayOnPostgres(trx, key, input) : replaceDayInSteps
-    await inTurn(key, async () => {
-      if (pool && (await replaceDayOnPostgresPool(pool, key, a, check))) return
-      await ctx.db.transaction().execute(async (trx) => {
-        await lockKey(trx, key)
-        const done = await replace(trx, a)
-        check(done)
-        const after = done.dayCountBefore - done.deleted + done.inserted > 0
-        await dayChanged(trx, accountId, a.day, done.dayCountBefore > 0, after)
-      })
-    })
+    if (pool) {
+      await inBatches(laneOf(accountId, pool.options.max ?? 1), r, (batch) => replaceTodaysOnPostgres(pool, batch), MOST_IN_BATCH)
+      return
+    }
+    if (engineOf(ctx.db as Kysely<unknown>) !== 'postgres' && (await replaceDayOnIdleSqlite(ctx.db, a, check))) return
+    await inTurn(r.key, () => replaceTodayInTransaction(r))
     return
   }
   await ctx.db.transaction().execute(async (trx) => {
