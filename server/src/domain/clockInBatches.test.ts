@@ -80,4 +80,30 @@ describe("one account's submits queued together", () => {
     expect([Number(kept!.points), kept!.streak_day, Number(kept!.streak_length)]).toEqual([6, TODAY, 2])
     expect(await streakDays(h.db, account.id, TODAY)).toBe(2)
   })
+
+  it('of two databases in one process go each to its own', async () => {
+    const other = await startServer()
+    try {
+      const ctxOf = (server: Harness) => ({ db: server.db, tz: 'Asia/Shanghai', now: () => server.clock.now }) as unknown as AppContext
+      const account = await h.account()
+      // the same account id in both, as two databases restored from one could have
+      await other.db.insertInto('account').values(await h.db.selectFrom('account').selectAll().where('id', '=', account.id).executeTakeFirstOrThrow()).execute()
+      const sides = []
+      for (const server of [h, other]) {
+        const mwid = await server.child(account.id)
+        sides.push({ server, mwid, rule: await server.rule(account.id, mwid, 'JL', { jfz: 3 }) })
+      }
+      const owner = { memberId: null, name: '爸爸' }
+      // sent to the other's database, a submit would be refused there: its rule is not found
+      await Promise.all(
+        [...sides, ...sides].map(({ server, mwid, rule }) => submitToday(ctxOf(server), account.id, owner, { mwid, gzlx: 'JL', dkgzs: [{ id: rule }] })),
+      )
+      for (const { server, mwid, rule } of sides) {
+        const rows = await server.rows<{ gzid: string }>(sql`SELECT gzid FROM clock_in WHERE mwid = ${mwid} AND day = ${TODAY}`)
+        expect(rows.map((row) => row.gzid)).toEqual([rule])
+      }
+    } finally {
+      await other.close()
+    }
+  })
 })

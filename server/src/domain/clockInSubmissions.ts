@@ -215,14 +215,19 @@ async function replaceTodayInTransaction(r: TodayReplacement): Promise<void> {
 // A batch holds one pool connection for one round trip; more would keep other requests from the pool for longer.
 const MOST_IN_BATCH = 50
 
+// A batch goes to the pool of the call that started it, so lanes are the pool's own.
+const poolNumbers = new WeakMap<pg.Pool, number>()
+let pools = 0
+
 /**
  * One account's submits always share a lane, so they reach the database in the order they came; a lane sends
  * those that queued up while its previous batch ran as one. As many lanes as the pool has connections.
  */
-function laneOf(accountId: string, lanes: number): string {
+function laneOf(pool: pg.Pool, accountId: string): string {
+  if (!poolNumbers.has(pool)) poolNumbers.set(pool, (pools += 1))
   let hash = 0x811c9dc5
   for (let i = 0; i < accountId.length; i += 1) hash = Math.imul(hash ^ accountId.charCodeAt(i), 0x01000193)
-  return `clock-in-lane:${(hash >>> 0) % lanes}`
+  return `clock-in-lane:${poolNumbers.get(pool)!}:${(hash >>> 0) % (pool.options.max ?? 1)}`
 }
 
 async function settle(work: () => Promise<void>): Promise<Settled<void>> {
@@ -297,7 +302,7 @@ export async function submitToday(
     const r: TodayReplacement = { ctx, key: `clock-in:${accountId}`, a, check }
     const pool = poolOutsideTransaction(ctx.db)
     if (pool) {
-      await inBatches(laneOf(accountId, pool.options.max ?? 1), r, (batch) => replaceTodaysOnPostgres(pool, batch), MOST_IN_BATCH)
+      await inBatches(laneOf(pool, accountId), r, (batch) => replaceTodaysOnPostgres(pool, batch), MOST_IN_BATCH)
       return
     }
     if (engineOf(ctx.db as Kysely<unknown>) !== 'postgres' && (await replaceDayOnIdleSqlite(ctx.db, a, check))) return
