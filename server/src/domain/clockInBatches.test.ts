@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppContext } from '../context.ts'
 import { newId } from '../db/ids.ts'
 import { streakDays } from '../db/streaks.ts'
-import { START, startServer, type Harness } from '../test/harness.ts'
+import { engine, START, startServer, type Harness } from '../test/harness.ts'
 import { RULES_CHANGED } from './clockIn.ts'
 import { CHILD_NOT_FOUND } from './children.ts'
 import { submitToday } from './clockInSubmissions.ts'
@@ -105,5 +105,27 @@ describe("one account's submits queued together", () => {
     } finally {
       await other.close()
     }
+  })
+
+  it.skipIf(engine !== 'postgres')('answer a fault of the database to the submit that caused it only', async () => {
+    h.clock.now = START
+    const ctx = { db: h.db, tz: 'Asia/Shanghai', now: () => h.clock.now } as unknown as AppContext
+    // the day from the clock, then an instant no bigint column holds
+    let reads = 0
+    const broken = { ...ctx, now: () => (reads++ === 0 ? START : 2 ** 63) } as AppContext
+    const account = await h.account()
+    const mwid = await h.child(account.id)
+    const [read, tidy] = [await h.rule(account.id, mwid, 'JL', { jfz: 3 }), await h.rule(account.id, mwid, 'JL', { jfz: 2 })]
+    const owner = { memberId: null, name: '爸爸' }
+    const submit = (c: AppContext, ids: string[]) =>
+      submitToday(c, account.id, owner, { mwid, gzlx: 'JL', dkgzs: ids.map((id) => ({ id })) }).then(
+        () => 'success',
+        () => 'failed',
+      )
+    // the first goes alone, the other three queue behind it and go as one
+    const answers = await Promise.all([submit(ctx, [read]), submit(ctx, [read, tidy]), submit(broken, [read]), submit(ctx, [tidy])])
+    expect(answers).toEqual(['success', 'success', 'failed', 'success'])
+    const rows = await h.rows<{ gzid: string }>(sql`SELECT gzid FROM clock_in WHERE mwid = ${mwid} AND day = ${TODAY}`)
+    expect(rows.map((row) => row.gzid)).toEqual([tidy])
   })
 })
