@@ -40,6 +40,37 @@ describe('launch', () => {
     expect(await boot(hash)).toEqual({ pages, hash: shownHash })
   })
 
+  it('sets up the home tab under a linked page only when it is first shown', async () => {
+    vi.resetModules()
+    history.replaceState(null, '', '/#/pages/childrens/add?id=5')
+    const loaded: string[] = []
+    const tracked = createRouteTable(
+      routeDeclarations,
+      Object.fromEntries(
+        routeDeclarations.map((decl) => [
+          `./${decl.path}.vue`,
+          async () => {
+            loaded.push(decl.path)
+            return blank()
+          },
+        ]),
+      ),
+    )
+    const { default: App } = await import('@/App.vue')
+    const nav = await import('./nav')
+    const { setRoutes } = await import('./routes')
+    setRoutes(tracked)
+    const wrapper = mount(App)
+    await nav.launch()
+    await flushPromises()
+    expect(loaded).toEqual(['pages/childrens/add'])
+    await nav.navigateBack()
+    await flushPromises()
+    expect(loaded).toEqual(['pages/childrens/add', 'pages/index/index'])
+    expect(nav.getCurrentPages().map((page) => page.route)).toEqual(['pages/index/index'])
+    wrapper.unmount()
+  })
+
   it('refuses to start before the app has handed in its route table', async () => {
     vi.resetModules()
     const nav = await import('./nav')
