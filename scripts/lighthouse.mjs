@@ -7,9 +7,10 @@
 //   --runs=<n>       audit each page n times and keep the run of median performance (1 when absent)
 //   --main-thread    also print, per page, where the main thread's time went (script, layout…), the heaviest scripts
 //                    and the element of the largest paint
+//   --save=<dir>     also write each page's full report there as JSON (one file per page, its path with dashes)
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -30,6 +31,7 @@ const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.leng
 
 const runs = Math.max(1, Number(args.find((arg) => arg.startsWith('--runs='))?.slice('--runs='.length) ?? 1) || 1)
 const mainThread = args.includes('--main-thread')
+const saveDir = args.find((arg) => arg.startsWith('--save='))?.slice('--save='.length)
 const HOME = 'pages/index/index'
 const PAGES = AUDITED_PAGES.filter((page) => !only || only.some((name) => page.path === name || page.path.endsWith(`/${name}`)))
 
@@ -262,6 +264,10 @@ async function main() {
       lhrs.sort((a, b) => performanceOf(a) - performanceOf(b))
       const lhr = lhrs[Math.floor(lhrs.length / 2)]
       results.push({ page, lhr, spread: lhrs.map((r) => Math.round(performanceOf(r) * 100)) })
+      if (saveDir) {
+        await mkdir(saveDir, { recursive: true })
+        await writeFile(path.join(saveDir, `${page.path.replaceAll('/', '-')}.json`), JSON.stringify(lhr))
+      }
       process.stdout.write(`audited ${page.path}\n`)
     }
 

@@ -17,9 +17,24 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: 
 vi.mock('@/core/api/statistics', () => api)
 vi.mock('@/core/api/operations', async (original) => ({ ...(await original<object>()), ...ops }))
 vi.mock('@/platform/ui', () => ui)
+const lib = vi.hoisted(() => ({ offline: false }))
+vi.mock('./chartLib', async (original) => {
+  const real = await original<typeof import('./chartLib')>()
+  return { ...real, loadCharts: () => (lib.offline ? Promise.reject(new TypeError('Failed to fetch')) : real.loadCharts()) }
+})
 
 const { useAppStore } = await import('@/core/store')
 const Analysis = (await import('./analysis.vue')).default
+const { loadCharts } = await import('./chartLib')
+
+/** The chart library comes in over several tasks, and each chart is set up in one of its own. */
+async function settle() {
+  if (!lib.offline) await loadCharts()
+  for (let i = 0; i < 8; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
 
 // happy-dom has no canvas: draw with SVG here; the browser tests see the real canvas
 use([SVGRenderer])
@@ -62,12 +77,14 @@ describe('statistics page', () => {
     setActivePinia(createPinia())
     Object.values(api).forEach((fn) => fn.mockReset())
     Object.values(ops).forEach((fn) => fn.mockReset())
+    Object.values(ui).forEach((fn) => fn.mockReset())
+    lib.offline = false
     ops.findDictCollectionData.mockResolvedValue(XGLB)
   })
 
   it('without a current child shows "暂无数据！" and asks nothing', async () => {
     const { wrapper } = mountPage(Analysis, { path: 'pages/analysis/analysis', global })
-    await flushPromises()
+    await settle()
     expect(wrapper.text()).toContain('暂无数据！')
     expect(api.getStatistics).not.toHaveBeenCalled()
   })
@@ -76,7 +93,7 @@ describe('statistics page', () => {
     useAppStore().commit.initCurrentUser({ userInfo: {} as never, babyInfo: child, lxdk: 0, isCshhr: '0' })
     api.getStatistics.mockResolvedValueOnce(week(5)).mockResolvedValueOnce(week(9))
     const { wrapper } = mountPage(Analysis, { path: 'pages/analysis/analysis', global })
-    await flushPromises()
+    await settle()
     expect(api.getStatistics).toHaveBeenCalledOnce()
     expect(api.getStatistics).toHaveBeenCalledWith('c1', 'YZ')
     expect(ops.findDictCollectionData).toHaveBeenCalledWith('XGLB')
@@ -95,7 +112,7 @@ describe('statistics page', () => {
     const tabs = wrapper.findAll('[role="tab"]')
     expect(tabs.map((t) => t.text())).toEqual(['近一周', '近一月', '三个月', '半年', '一年'])
     await tabs[3].trigger('click')
-    await flushPromises()
+    await settle()
     expect(api.getStatistics).toHaveBeenLastCalledWith('c1', 'BN')
     expect(tabs[3].attributes('aria-selected')).toBe('true')
     expect(wrapper.find('[data-testid="analysis-totals"]').text()).toContain('激励:9')
@@ -106,12 +123,12 @@ describe('statistics page', () => {
     const slow = deferred<StatisticsAnswer>()
     api.getStatistics.mockResolvedValueOnce(week(5)).mockReturnValueOnce(slow.promise).mockResolvedValueOnce(week(9))
     const { wrapper } = mountPage(Analysis, { path: 'pages/analysis/analysis', global })
-    await flushPromises()
+    await settle()
     await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await wrapper.findAll('[role="tab"]')[2].trigger('click')
-    await flushPromises()
+    await settle()
     slow.resolve(week(7))
-    await flushPromises()
+    await settle()
     expect(wrapper.find('[data-testid="analysis-totals"]').text()).toContain('激励:9')
     expect(wrapper.findAll('[role="tab"]')[2].attributes('aria-selected')).toBe('true')
   })
@@ -120,7 +137,7 @@ describe('statistics page', () => {
     useAppStore().commit.initCurrentUser({ userInfo: {} as never, babyInfo: child, lxdk: 0, isCshhr: '0' })
     api.getStatistics.mockRejectedValueOnce({ code: 500, msg: '服务器开小差了' })
     const { wrapper } = mountPage(Analysis, { path: 'pages/analysis/analysis', global })
-    await flushPromises()
+    await settle()
     expect(wrapper.find('[data-testid="analysis-totals"]').exists()).toBe(false)
     expect(wrapper.find('.analysis__charts').classes()).toContain('is-hidden')
     expect(ui.hideLoading).toHaveBeenCalled()
@@ -133,14 +150,14 @@ describe('statistics page', () => {
       barResult: { XG01: 9 },
     })
     const { wrapper } = mountPage(Analysis, { path: 'pages/analysis/analysis', global })
-    await flushPromises()
+    await settle()
     await wrapper.findAll('[role="tab"]')[1].trigger('click')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('[data-testid="analysis-totals"]').text()).toContain('激励:5')
 
     ops.findDictCollectionData.mockRejectedValueOnce({ code: 500 })
     await wrapper.findAll('[role="tab"]')[2].trigger('click')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('[data-testid="analysis-totals"]').text()).toContain('激励:9')
     const bar = charts(wrapper)[1].getOption()
     expect(bar.xAxis[0].data).toEqual(['运动', '学习'])
@@ -151,14 +168,25 @@ describe('statistics page', () => {
     store.commit.initCurrentUser({ userInfo: {} as never, babyInfo: child, lxdk: 0, isCshhr: '0' })
     api.getStatistics.mockResolvedValue(week(5))
     const { wrapper } = mountPage(Analysis, { path: 'pages/analysis/analysis', global })
-    await flushPromises()
+    await settle()
     await wrapper.findAll('[role="tab"]')[4].trigger('click')
-    await flushPromises()
+    await settle()
     const other = { ...child, id: 'c2', mwnc: '乐乐', xb: 'M', age: 4 }
     wrapper.findComponent({ name: 'switchChildren' }).vm.$emit('enter', other)
-    await flushPromises()
+    await settle()
     expect(api.getStatistics).toHaveBeenLastCalledWith('c2', 'YN')
     expect(wrapper.text()).toContain('乐乐')
     expect(store.currentUserChild?.id).toBe('c1')
+  })
+
+  it('when the chart library cannot be loaded the figures still show', async () => {
+    useAppStore().commit.initCurrentUser({ userInfo: {} as never, babyInfo: child, lxdk: 0, isCshhr: '0' })
+    lib.offline = true
+    api.getStatistics.mockResolvedValueOnce(week(5))
+    const { wrapper } = mountPage(Analysis, { path: 'pages/analysis/analysis', global })
+    await settle()
+    expect(ui.toast).toHaveBeenCalledWith('图表加载失败，请稍后再试')
+    expect(api.getStatistics).toHaveBeenCalledWith('c1', 'YZ')
+    expect(wrapper.find('[data-testid="analysis-totals"]').text()).toBe('总分:2激励:5扣除:2消费:1')
   })
 })

@@ -41,6 +41,7 @@ function lineSeries(type: keyof typeof AREA_TOPS, data: number[]): LineSeriesOpt
 
 export function lineOption(data: LineData): ChartOption {
   return {
+    animation: false,
     legend: { top: 6, data: [DKTypeText.JL, DKTypeText.KC, DKTypeText.XF], textStyle: { fontSize: 14 } },
     tooltip: TOOLTIP,
     grid: { left: 10, right: 20, top: 40, bottom: 40, containLabel: true },
@@ -73,6 +74,7 @@ export function lineOption(data: LineData): ChartOption {
 
 export function barOption(data: BarData): ChartOption {
   return {
+    animation: false,
     tooltip: TOOLTIP,
     grid: { left: 10, right: 15, top: 20, bottom: 15, containLabel: true },
     xAxis: {
