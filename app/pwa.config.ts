@@ -84,6 +84,7 @@ export function installable(): Plugin[] {
           'index.html',
           'assets/*.{js,css}',
           'static/font/iconfont.woff2',
+          'static/font/vant-icon.woff2',
           `static/img/{${FIRST_PICTURES.join(',')}}`,
         ],
         globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],

@@ -36,6 +36,31 @@ function ownFontsOnly(): Plugin {
   }
 }
 
+export const VANT_ICON_FONT = 'static/font/vant-icon.woff2'
+
+/**
+ * Inline, that font is two thirds of the style sheet every page waits for before its first paint. Built, it is a
+ * file of its own, fetched only once an icon shows.
+ */
+function iconFontAsFile(): Plugin {
+  let font: Buffer | undefined
+  return {
+    name: 'qrv-icon-font-as-file',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.split('?')[0].endsWith('.css')) return undefined
+      const inline = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code)
+      if (!inline) return undefined
+      font = Buffer.from(inline[1], 'base64')
+      return code.replace(inline[0], `url("/${VANT_ICON_FONT}")`)
+    },
+    generateBundle() {
+      if (!font) this.error('the icon font was not found in the style sheets')
+      this.emitFile({ type: 'asset', fileName: VANT_ICON_FONT, source: font })
+    },
+  }
+}
+
 /** Writes .br and .gz beside each text asset so the server can send them as they are. */
 function precompress(): Plugin {
   // `--outDir` may point elsewhere than dist/
@@ -66,7 +91,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownFontsOnly(), ...installable(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownFontsOnly(), iconFontAsFile(), ...installable(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
