@@ -27,9 +27,12 @@ watchAccessibility()
 if (getStorageSync('token')) {
   // the API client has already shown whatever went wrong
   useAppStore().dispatch.initAppUserInfo().catch(() => undefined)
-  void useAppStore().dispatch.initAlarm()
 }
 
 launch()
   .catch((err: unknown) => console.error('[launch] the first page failed', err))
-  .finally(() => requestAnimationFrame(() => hideLaunchScreen()))
+  .finally(() => {
+    requestAnimationFrame(() => hideLaunchScreen())
+    // the reminder's setting can wait for the first page: its request would queue before the page's own
+    if (getStorageSync('token')) void useAppStore().dispatch.initAlarm()
+  })
