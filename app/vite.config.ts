@@ -22,6 +22,8 @@ function* files(dir: string): Generator<string> {
   }
 }
 
+const isVantStyle = (id: string) => id.includes('vant') && id.split('?')[0].endsWith('.css')
+
 /**
  * Vant's icon font comes inline as WOFF2 with a WOFF fallback on another host; the app loads nothing from other
  * origins (its content policy would refuse it, and offline it would fail), so the fallback goes.
@@ -30,7 +32,7 @@ function ownFontsOnly(): Plugin {
   return {
     name: 'qrv-own-fonts-only',
     transform(code, id) {
-      if (!id.includes('vant') || !id.split('?')[0].endsWith('.css')) return undefined
+      if (!isVantStyle(id)) return undefined
       return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '')
     },
   }
@@ -48,7 +50,7 @@ function iconFontAsFile(): Plugin {
     name: 'qrv-icon-font-as-file',
     apply: 'build',
     transform(code, id) {
-      if (!id.includes('vant') || !id.split('?')[0].endsWith('.css')) return undefined
+      if (!isVantStyle(id)) return undefined
       const inline = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code)
       if (!inline) return undefined
       font = Buffer.from(inline[1], 'base64')
