@@ -6,6 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import subsetFont from 'subset-font'
+import { iconRules, iconsInUse } from './build/vantIcons'
 import { installable } from './pwa.config'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -42,7 +44,7 @@ export const VANT_ICON_FONT = 'static/font/vant-icon.woff2'
 
 /**
  * Inline, that font is two thirds of the style sheet every page waits for before its first paint. Built, it is a
- * file of its own, fetched only once an icon shows.
+ * file of its own, fetched only once an icon shows, and it holds only the glyphs of the icons the code names.
  */
 function iconFontAsFile(): Plugin {
   let font: Buffer | undefined
@@ -56,9 +58,19 @@ function iconFontAsFile(): Plugin {
       font = Buffer.from(inline[1], 'base64')
       return code.replace(inline[0], `url("/${VANT_ICON_FONT}")`)
     },
-    generateBundle() {
+    async generateBundle(_options, bundle) {
       if (!font) this.error('the icon font was not found in the style sheets')
-      this.emitFile({ type: 'asset', fileName: VANT_ICON_FONT, source: font })
+      const rules = new Map<string, number>()
+      const code: string[] = []
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk') code.push(file.code)
+        else if (file.fileName.endsWith('.css')) for (const [name, point] of iconRules(String(file.source))) rules.set(name, point)
+      }
+      const used = iconsInUse(rules.keys(), code.join('\n'))
+      if (!used.size) this.error('no icon of the icon font is named in the code')
+      const points = [...used].map((name) => rules.get(name) ?? 0)
+      const subset = await subsetFont(font, String.fromCodePoint(...points), { targetFormat: 'woff2' })
+      this.emitFile({ type: 'asset', fileName: VANT_ICON_FONT, source: subset })
     },
   }
 }

@@ -7,7 +7,8 @@
 //   --runs=<n>       audit each page n times and keep the run of median performance (1 when absent)
 //   --main-thread    also print, per page, where the main thread's time went (script, layout…), the heaviest scripts
 //                    and the element of the largest paint
-//   --save=<dir>     also write each page's full report there as JSON (one file per page, its path with dashes)
+//   --save=<dir>     also write each page's full report there as JSON (one file per page, its path with dashes),
+//                    and the trace of its last run beside it (<page>.trace.json)
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -248,6 +249,11 @@ async function main() {
         console.warn(`${hash}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
         // a trace that failed to record says nothing about the page: once more
         if (attempt < 2) return audit(hash, attempt + 1)
+      }
+      if (saveDir) {
+        await mkdir(saveDir, { recursive: true })
+        const name = hash.replace(/^#\/?/, '').split('?')[0].replaceAll('/', '-')
+        await writeFile(path.join(saveDir, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace))
       }
       return result.lhr
     }

@@ -6,6 +6,8 @@ import './styles/app.css'
 import './styles/a11y.css'
 import App from './App.vue'
 import { hideLaunchScreen } from '@/components/frame/launchScreen'
+import { ApiClient } from '@/core/api/client'
+import { primeFirstPage } from '@/core/api/primers'
 import { useAppStore } from '@/core/store'
 import { UT } from '@/core/utils'
 import { routeTable } from '@/pages'
@@ -14,6 +16,10 @@ import { watchConnectivity } from '@/platform/connectivity'
 import { launch } from '@/platform/nav'
 import { setRoutes } from '@/platform/routes'
 import { getStorageSync } from '@/platform/storage'
+import { parseUrl } from '@/platform/url'
+
+const link = parseUrl(location.hash.replace(/^#/, ''))
+primeFirstPage(link.path, link.query)
 
 setRoutes(routeTable)
 const app = createApp(App)
@@ -32,6 +38,8 @@ if (getStorageSync('token')) {
 launch()
   .catch((err: unknown) => console.error('[launch] the first page failed', err))
   .finally(() => {
+    // the first page has made its requests by now
+    ApiClient.dropPrimed()
     requestAnimationFrame(() => hideLaunchScreen())
     // the reminder's setting can wait for the first page: its request would queue before the page's own
     if (getStorageSync('token')) void useAppStore().dispatch.initAlarm()

@@ -40,7 +40,10 @@ let wrapper: VueWrapper | undefined
 async function openPicker(props: Record<string, unknown> = {}) {
   wrapper = mount(AddressPicker, { props, attachTo: document.body })
   await flushPromises()
+  expect(document.body.querySelector('.van-picker')).toBeNull()
   ;(wrapper.vm as unknown as { open: () => void }).open()
+  // the popup's code is fetched on the first opening
+  await vi.waitFor(() => expect(document.body.querySelector('.van-picker-column')).not.toBeNull(), { timeout: 5000 })
   await flushPromises()
   return wrapper
 }

@@ -25,6 +25,15 @@ describe('text of posts', () => {
     expect((wrapper.element as HTMLElement).textContent).toBe(text)
   })
 
+  it('a post with markup shows nothing until the sanitiser has come, then what it kept', async () => {
+    const text = '<b>加粗</b>一段<i>文字</i>'
+    const wrapper = mount(PostContent, { props: { text, zsbz: '' } })
+    expect(wrapper.find('.post-content').element.innerHTML).toBe('')
+    const kept = sanitizeHtml(text, 'post')
+    expect(kept).toContain('文字')
+    await vi.waitFor(() => expect(wrapper.find('.post-content').element.innerHTML).toBe(kept))
+  })
+
   it.each([['<script>alert(1)</script>'], ['<iframe src="/"></iframe>'], ['<a href="javascript:alert(1)">l</a>']])(
     'markup %s loses what could run',
     (input) => {

@@ -157,3 +157,57 @@ describe('ApiClient', () => {
     expect(toast.mock.calls).toEqual([['请求接口失败！']])
   })
 })
+
+describe('requests sent ahead of their page', () => {
+  const fetchMock = vi.fn()
+  const answer = (body: unknown) => new Response(JSON.stringify(body), { status: 200 })
+  beforeEach(() => {
+    fetchMock.mockReset()
+    vi.stubGlobal('fetch', fetchMock)
+    store.set('token', 'tok')
+    toast.mockClear()
+    ApiClient.dropPrimed()
+  })
+
+  it('the same GET takes the answer on its way once; the next asks again', async () => {
+    fetchMock.mockResolvedValueOnce(answer({ code: 200, data: 'early' })).mockResolvedValueOnce(answer({ code: 200, data: 'late' }))
+    ApiClient.prime('/shareForum/getPlxx', { hdid: 'h', page: 1, rows: 10 })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    await expect(ApiClient.get('/shareForum/getPlxx', { hdid: 'h', page: 1, rows: 10 })).resolves.toBe('early')
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    await expect(ApiClient.get('/shareForum/getPlxx', { hdid: 'h', page: 1, rows: 10 })).resolves.toBe('late')
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  it('a refusal is shown by the GET that takes it, not when it arrives', async () => {
+    fetchMock.mockResolvedValue(answer({ code: 500, msg: '活动不存在' }))
+    ApiClient.prime('/tbHdxxjl/getHdxxjlDetail', { dataId: 'x' })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(toast).not.toHaveBeenCalled()
+    await expect(ApiClient.get('/tbHdxxjl/getHdxxjlDetail', { dataId: 'x' })).rejects.toMatchObject({ code: 500 })
+    expect(toast.mock.calls).toEqual([['活动不存在']])
+  })
+
+  it.each([
+    ['other parameters', () => ApiClient.get('/p', { id: 'b' })],
+    ['another session', () => (store.set('token', 'other'), ApiClient.get('/p', { id: 'a' }))],
+    ['a POST', () => ApiClient.post('/p?id=a')],
+    ['after the first page', () => (ApiClient.dropPrimed(), ApiClient.get('/p', { id: 'a' }))],
+  ])('%s asks anew', async (_case, request) => {
+    fetchMock.mockImplementation(async () => answer({ code: 200, data: 1 }))
+    ApiClient.prime('/p', { id: 'a' })
+    await request()
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  // an unhandled rejection would fail the run: vitest reports them
+  it('a transport failure reaches the GET that takes it, and unclaimed it is not an unhandled rejection', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
+    ApiClient.prime('/a')
+    ApiClient.prime('/b')
+    await expect(ApiClient.get('/a')).rejects.toBeInstanceOf(TypeError)
+    ApiClient.dropPrimed()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(toast).not.toHaveBeenCalled()
+  })
+})

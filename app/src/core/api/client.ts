@@ -61,32 +61,43 @@ export function settle<T>(status: number, body: Envelope | undefined): Promise<T
   }
 }
 
-async function request<T>(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<T | undefined> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' }
-  const bare = path.split('?')[0]
-  if (!signInPaths.has(bare)) headers[AppSettings.tokenName] = getToken()
+interface Sent {
+  status: number
+  text: string
+}
 
-  let url = path
-  if (method === 'GET' && payload !== undefined && payload !== null) {
-    url = appendQuery(path, payload as Record<string, unknown>)
-  }
+function send(method: 'GET' | 'POST', url: string, token: string | undefined, payload?: unknown): Promise<Sent> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' }
+  if (token !== undefined) headers[AppSettings.tokenName] = token
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT)
-  let status: number
-  let text: string
-  try {
-    const response = await fetch(apiBase + url, {
-      method,
-      headers,
-      credentials: 'include',
-      body: method === 'POST' && payload !== undefined ? JSON.stringify(payload) : undefined,
-      signal: controller.signal,
-    })
-    status = response.status
-    text = await response.text()
-  } finally {
-    clearTimeout(timer)
-  }
+  return fetch(apiBase + url, {
+    method,
+    headers,
+    credentials: 'include',
+    body: method === 'POST' && payload !== undefined ? JSON.stringify(payload) : undefined,
+    signal: controller.signal,
+  })
+    .then(async (response) => ({ status: response.status, text: await response.text() }))
+    .finally(() => clearTimeout(timer))
+}
+
+function urlOf(path: string, params?: Record<string, unknown>): string {
+  return params !== undefined && params !== null ? appendQuery(path, params) : path
+}
+
+const tokenFor = (path: string) => (signInPaths.has(path.split('?')[0]) ? undefined : getToken())
+
+// GETs sent ahead of the page that will make them, keyed by token and URL; each is handed out once
+const primed = new Map<string, Promise<Sent>>()
+
+async function request<T>(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<T | undefined> {
+  const token = tokenFor(path)
+  const url = method === 'GET' ? urlOf(path, payload as Record<string, unknown> | undefined) : path
+  const key = `${token ?? ''} ${url}`
+  const early = method === 'GET' ? primed.get(key) : undefined
+  if (early) primed.delete(key)
+  const { status, text } = await (early ?? send(method, url, token, payload))
   return settle<T>(status, parseBody(text))
 }
 
@@ -96,5 +107,23 @@ export const ApiClient = Object.freeze({
   },
   post<T>(path: string, body?: unknown): Promise<T | undefined> {
     return request<T>('POST', path, body)
+  },
+  /**
+   * Sends a GET now whose answer the next identical `get` takes instead of asking again: a page's first requests
+   * can travel while its code is still downloading. Nothing is shown until that `get` settles the answer.
+   */
+  prime(path: string, params?: Record<string, unknown>): void {
+    const token = tokenFor(path)
+    const url = urlOf(path, params)
+    const key = `${token ?? ''} ${url}`
+    if (primed.has(key)) return
+    const sent = send('GET', url, token)
+    // a failure belongs to the `get` that takes it; unclaimed, it is nobody's
+    sent.catch(() => undefined)
+    primed.set(key, sent)
+  },
+  /** Answers nobody claimed would otherwise be handed to a much later request. */
+  dropPrimed(): void {
+    primed.clear()
   },
 })

@@ -8,6 +8,8 @@ export const getHdxxList = (page: number, rows: number) => call('GET /shareForum
 export const toggleLike = (hdid: string) => call('POST /shareForum/toggleLike', { hdid })
 export const addHdxx = (post: NewPost) => call('POST /shareForum/addHdxx', post)
 export const getHdxxDetail = (hdid: string) => call('GET /shareForum/getHdxxDetail', { hdid })
+/** Comments per page on the post page. */
+export const COMMENT_ROWS = 10
 export const getPlxx = (hdid: string, page: number, rows: number) =>
   call('GET /shareForum/getPlxx', { hdid, page, rows })
 export const addHdpl = (hdid: string, plsm: string) => call('POST /shareForum/addHdpl', { hdid, plsm })

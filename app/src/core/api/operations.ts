@@ -27,6 +27,13 @@ export function call<K extends EndpointKey>(key: K, sends?: Sends<K>): Promise<D
     : ApiClient.post<DataOf<K>>(path, sends)
 }
 
+type GetKey = Extract<EndpointKey, `GET ${string}`>
+
+/** Sends a GET the page will make shortly, so that its `call` finds the answer on its way (see `ApiClient.prime`). */
+export function prime<K extends GetKey>(key: K, sends?: Sends<K>): void {
+  ApiClient.prime(apiPath(key.slice(key.indexOf(' ') + 1) as PathOf<K>), sends as Record<string, unknown> | undefined)
+}
+
 export const getUserInfo = () => call('GET /index/getUserInfo')
 export const isHasBabyOrRule = () => call('GET /index/isHasBabyOrRule')
 export const findDictCollectionData = (dataCode: string) => call(`GET ${DICT_PATH}`, { dataCode })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ID_CARD_PATTERN, PARTNER_PHONE_PATTERN, type DictEntry } from '@qiravo/contract'
 import { routeTable } from '@/pages'
@@ -60,6 +60,10 @@ const button = (text: string) => wrapper!.findAll('button').find((b) => b.text()
 const pickerOpen = () => document.querySelector('.address-picker') !== null && (document.querySelector('.address-picker') as HTMLElement).style.display !== 'none'
 
 describe('city partner page', () => {
+  beforeAll(async () => {
+    await import('@/components/AddressPickerPopup.vue')
+  })
+
   it.each([
     [1, '正在审核中...', true],
     [3, '已通过审核', true],
@@ -72,8 +76,11 @@ describe('city partner page', () => {
     expect(input('请输入申请人名称').element.disabled).toBe(readOnly)
     expect(button(label)).toBeDefined()
     await input('请选择申请人所在地').trigger('click')
-    await flushPromises()
-    expect(pickerOpen()).toBe(!readOnly)
+    // the popup's code is fetched on the first opening (already loaded here, so a wrong opening would show)
+    if (readOnly) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(pickerOpen()).toBe(false)
+    } else await vi.waitFor(() => expect(pickerOpen()).toBe(true), { timeout: 5000 })
     await button(label)!.trigger('click')
     await flushPromises()
     if (readOnly) expect(api.applyPartner).not.toHaveBeenCalled()

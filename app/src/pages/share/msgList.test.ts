@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
 const api = vi.hoisted(() => ({
+  COMMENT_ROWS: 10,
   getHdxxDetail: vi.fn(),
   getPlxx: vi.fn(),
   addHdpl: vi.fn(),

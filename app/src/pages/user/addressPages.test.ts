@@ -210,8 +210,16 @@ describe('address editor', () => {
     await fill('请输入手机号', '13912345678')
     await fill('请输入详细地址', '海岸城2栋')
     await opened!.wrapper.find('[placeholder="请选择"]').trigger('click')
+    const confirmButton = await vi.waitFor(
+      () => {
+        const found = document.body.querySelector<HTMLElement>('.van-picker__confirm')
+        if (!found) throw new Error('the region picker has not opened')
+        return found
+      },
+      { timeout: 5000 },
+    )
     await flushPromises()
-    document.body.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    confirmButton.click()
     await flushPromises()
     await submit()
     expect(api.saveDz).toHaveBeenCalledWith(
