@@ -3,18 +3,19 @@ import { describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 const { UT } = await import('./utils')
+const { decryptString, encryptString, getMD5ByApp } = await import('./cipher')
 const { getDKTypeList, DKTypeColor, DKTypeSign } = await import('./codes')
 
 describe('UT', () => {
   it('round-trips text through the cipher, Chinese included', () => {
     const text = JSON.stringify({ phoneNum: '13800000000', password: '密码abc123' })
-    const sealed = UT.encryptString(text)
+    const sealed = encryptString(text)
     expect(sealed).not.toContain('13800000000')
-    expect(UT.decryptString(sealed)).toBe(text)
+    expect(decryptString(sealed)).toBe(text)
   })
 
   it.each(['', 'not base64 !!', btoa('short'), btoa('x'.repeat(32))])('decryptString(%j) yields empty', (value) => {
-    expect(UT.decryptString(value)).toBe('')
+    expect(decryptString(value)).toBe('')
   })
 
   it.each([
@@ -76,7 +77,7 @@ describe('UT', () => {
   })
 
   it('getMD5ByApp digests the bytes of a file', async () => {
-    await expect(UT.getMD5ByApp(new Blob(['abc']))).resolves.toBe('900150983cd24fb0d6963f7d28e17f72')
+    await expect(getMD5ByApp(new Blob(['abc']))).resolves.toBe('900150983cd24fb0d6963f7d28e17f72')
   })
 
   it('submitBeforeFn runs the action only when given', () => {

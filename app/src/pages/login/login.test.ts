@@ -22,7 +22,7 @@ const { routeTable } = await import('@/pages')
 const { setRoutes } = await import('@/platform/routes')
 setRoutes(routeTable)
 const { default: Login } = await import('./login.vue')
-const { UT } = await import('@/core/utils')
+const { encryptString } = await import('@/core/cipher')
 
 const USER = { userInfo: { id: 'u1', nc: '妈妈' }, babyInfo: null, lxdk: 0, isCshhr: '0' }
 let wrapper: VueWrapper | undefined
@@ -124,12 +124,12 @@ describe('login page', () => {
   })
 
   it('restores the saved login and ignores a damaged one', async () => {
-    localStorage.setItem('ULI', UT.encryptString(JSON.stringify({ phoneNum: '13800000001', password: 'pw123456', phoneCode: '' })))
+    localStorage.setItem('ULI', encryptString(JSON.stringify({ phoneNum: '13800000001', password: 'pw123456', phoneCode: '' })))
     let w = await open()
     expect((input(w, '请输入手机号').element as HTMLInputElement).value).toBe('13800000001')
     w.unmount()
 
-    localStorage.setItem('ULI', UT.encryptString('not json'))
+    localStorage.setItem('ULI', encryptString('not json'))
     w = await open()
     expect((input(w, '请输入手机号').element as HTMLInputElement).value).toBe('')
   })
