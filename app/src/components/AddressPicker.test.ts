@@ -96,6 +96,27 @@ describe('AddressPicker', () => {
     expect(api.findDictCollectionData).toHaveBeenCalledWith('XZQH')
   })
 
+  it('asks for the regions soon after it is created, or at once when opened first; opened early, it waits for them', async () => {
+    wrapper = mount(AddressPicker, { attachTo: document.body })
+    expect(api.findDictCollectionData).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(api.findDictCollectionData).toHaveBeenCalledTimes(1))
+    wrapper.unmount()
+
+    setActivePinia(createPinia())
+    api.findDictCollectionData.mockClear()
+    let answer: (list: DictEntry[]) => void = () => undefined
+    api.findDictCollectionData.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    wrapper = mount(AddressPicker, { props: { modelValue: ['440000', '440300', '440304'] }, attachTo: document.body })
+    ;(wrapper.vm as unknown as { open: () => void }).open()
+    expect(api.findDictCollectionData).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(document.body.querySelector('.van-picker')).not.toBeNull(), { timeout: 5000 })
+    answer(REGIONS)
+    await flushPromises()
+    expect(chosenTexts()).toEqual(['广东省', '深圳市', '福田区'])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(api.findDictCollectionData).toHaveBeenCalledTimes(1)
+  })
+
   it('with no value stands on the first province, its first city and that city’s first district', async () => {
     await openPicker()
     expect(columnTexts()).toEqual([['北京市', '广东省', '台湾省'], ['北京市'], ['东城区', '西城区']])
