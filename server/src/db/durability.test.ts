@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { DATABASE_FILE, openDatabase } from './connection.ts'
 
@@ -82,7 +82,8 @@ describe('an acknowledged clock-in outlives its server process', () => {
     try {
       const phone = '13900000077'
       await call(server.base, '/loginUser/sendSms', { phoneNum: phone })
-      const code = new RegExp(`SMS code for ${phone}: (\\d+)`).exec(server.output())![1]
+      // the development sender's line may reach the pipe after the answer does
+      const code = await vi.waitFor(() => new RegExp(`SMS code for ${phone}: (\\d+)`).exec(server.output())![1], { timeout: 5000 })
       const token = (await call(server.base, '/loginUser/registerOrLogin', { phoneNum: phone, code, defaultPhone: false, fxId: '' })) as string
       await call(server.base, '/BabyInfo/registerOrUpdate', { mwnc: '小明', xb: 'M', xxjd: 'XX', nj: 'XX1' }, token)
       const user = (await call(server.base, '/index/getUserInfo', undefined, token)) as { babyInfo: { id: string } }
