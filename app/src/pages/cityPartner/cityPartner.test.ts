@@ -51,6 +51,8 @@ async function open(state: number | Promise<never>) {
   if (typeof state === 'number') api.wasApply.mockResolvedValue(state)
   else api.wasApply.mockReturnValue(state)
   wrapper = mountPage(CityPartner, { path: '/pages/cityPartner/cityPartner', attachTo: document.body }).wrapper
+  // the form's code comes after the introduction
+  await vi.waitFor(() => expect(wrapper!.find('form').exists()).toBe(true), { timeout: 5000 })
   await flushPromises()
   return wrapper
 }
@@ -61,7 +63,7 @@ const pickerOpen = () => document.querySelector('.address-picker') !== null && (
 
 describe('city partner page', () => {
   beforeAll(async () => {
-    await import('@/components/AddressPickerPopup.vue')
+    await Promise.all([import('@/components/AddressPickerPopup.vue'), import('@/components/partner/PartnerForm.vue')])
   })
 
   it.each([
@@ -70,6 +72,8 @@ describe('city partner page', () => {
     [2, '提交', false],
   ])('state %d: filled form, button "%s", read-only %s', async (state, label, readOnly) => {
     await open(state)
+    expect(wrapper!.find('.partner__title').text()).toBe('招募')
+    expect(wrapper!.find('.partner__text').text()).toBe('第一行\n第二行')
     expect(input('请输入申请人名称').element.value).toBe('王小丽')
     expect(input('请输入申请人身份证号').element.value).toBe(APPLICATION.idCard)
     expect(input('请选择申请人所在地').element.value).toBe('浙江省,宁波市')
