@@ -55,6 +55,8 @@ const replyDialog = () => document.querySelector<HTMLElement>('.van-dialog')!
 
 async function reply(w: VueWrapper, text: string) {
   await w.find('.msg-list__reply').trigger('click')
+  // the comment box's code comes with the first tap
+  await vi.waitFor(() => expect(document.querySelector('.van-dialog textarea')).not.toBeNull(), { timeout: 5000 })
   await flushPromises()
   const area = replyDialog().querySelector('textarea')!
   area.value = text
