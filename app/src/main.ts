@@ -13,12 +13,11 @@ import { UT } from '@/core/utils'
 import { routeTable } from '@/pages'
 import { watchAccessibility } from '@/platform/a11y'
 import { watchConnectivity } from '@/platform/connectivity'
-import { launch } from '@/platform/nav'
+import { launch, openingLink } from '@/platform/nav'
 import { setRoutes } from '@/platform/routes'
 import { getStorageSync } from '@/platform/storage'
-import { parseUrl } from '@/platform/url'
 
-const link = parseUrl(location.hash.replace(/^#/, ''))
+const link = openingLink()
 primeFirstPage(link.path, link.query)
 
 setRoutes(routeTable)

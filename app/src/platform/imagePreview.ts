@@ -1,19 +1,10 @@
 // The full-screen picture viewer is fetched the first time a picture is tapped, not with every page that shows
 // pictures.
-type Viewer = typeof import('vant/es/image-preview')
+import { loadOnce } from './loadOnce'
 
-let viewer: Promise<Viewer> | undefined
-
-function loadViewer(): Promise<Viewer> {
-  viewer ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-    ([module]) => module,
-    (err: unknown) => {
-      viewer = undefined
-      throw err
-    },
-  )
-  return viewer
-}
+const loadViewer = loadOnce(() =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([module]) => module),
+)
 
 /** Shows `images` full screen from `startPosition`; resolves once the viewer is up (false when it could not come). */
 export function previewImages(images: string[], startPosition: number): Promise<boolean> {

@@ -3,7 +3,7 @@ import { EventChannel, type Listener } from './events'
 import { startHistory } from './history'
 import { routeTable, type RouteDef } from './routes'
 import { pop, push, relaunch, replaceTop, showTab, stack, top } from './stack'
-import { parseUrl, type Query } from './url'
+import { parseUrl, type PageUrl, type Query } from './url'
 
 export interface NavigateToOptions {
   /** Handlers of the events the opened page emits on getOpenerEventChannel(). */
@@ -84,10 +84,15 @@ let launched: Promise<void> | undefined
  * Opens the entry tab, or the tab the URL names; a page the URL names goes on top of the entry tab.
  * Resolves once the top page has rendered.
  */
+/** The page the app was opened on, from the address's hash; an empty path when it names none. */
+export function openingLink(): PageUrl {
+  return parseUrl(location.hash.replace(/^#/, ''))
+}
+
 export function launch(): Promise<void> {
   launched ??= (async () => {
     const { findRoute, entryPath } = routeTable()
-    const link = parseUrl(location.hash.replace(/^#/, ''))
+    const link = openingLink()
     const linked = link.path ? findRoute(link.path) : undefined
     const entry = findRoute(entryPath)
     if (!entry) throw new Error(`launch: no entry page "${entryPath}"`)

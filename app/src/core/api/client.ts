@@ -87,6 +87,7 @@ function urlOf(path: string, params?: Record<string, unknown>): string {
 }
 
 const tokenFor = (path: string) => (signInPaths.has(path.split('?')[0]) ? undefined : getToken())
+const primedKey = (token: string | undefined, url: string) => `${token ?? ''} ${url}`
 
 // GETs sent ahead of the page that will make them, keyed by token and URL; each is handed out once
 const primed = new Map<string, Promise<Sent>>()
@@ -94,7 +95,7 @@ const primed = new Map<string, Promise<Sent>>()
 async function request<T>(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<T | undefined> {
   const token = tokenFor(path)
   const url = method === 'GET' ? urlOf(path, payload as Record<string, unknown> | undefined) : path
-  const key = `${token ?? ''} ${url}`
+  const key = primedKey(token, url)
   const early = method === 'GET' ? primed.get(key) : undefined
   if (early) primed.delete(key)
   const { status, text } = await (early ?? send(method, url, token, payload))
@@ -115,7 +116,7 @@ export const ApiClient = Object.freeze({
   prime(path: string, params?: Record<string, unknown>): void {
     const token = tokenFor(path)
     const url = urlOf(path, params)
-    const key = `${token ?? ''} ${url}`
+    const key = primedKey(token, url)
     if (primed.has(key)) return
     const sent = send('GET', url, token)
     // a failure belongs to the `get` that takes it; unclaimed, it is nobody's

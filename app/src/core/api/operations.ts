@@ -18,10 +18,11 @@ type Method<K extends string> = K extends `${infer M} ${string}` ? M : never
 type PathOf<K extends string> = K extends `${string} ${infer P}` ? P : never
 
 /** Calls one endpoint of the contract; the method and path come from its key. */
+const pathOf = <K extends EndpointKey>(key: K) => apiPath(key.slice(key.indexOf(' ') + 1) as PathOf<K>)
+
 export function call<K extends EndpointKey>(key: K, sends?: Sends<K>): Promise<DataOf<K> | undefined> {
-  const space = key.indexOf(' ')
-  const method = key.slice(0, space) as Method<K>
-  const path = apiPath(key.slice(space + 1) as PathOf<K>)
+  const method = key.slice(0, key.indexOf(' ')) as Method<K>
+  const path = pathOf(key)
   return method === 'GET'
     ? ApiClient.get<DataOf<K>>(path, sends as Record<string, unknown> | undefined)
     : ApiClient.post<DataOf<K>>(path, sends)
@@ -31,7 +32,7 @@ type GetKey = Extract<EndpointKey, `GET ${string}`>
 
 /** Sends a GET the page will make shortly, so that its `call` finds the answer on its way (see `ApiClient.prime`). */
 export function prime<K extends GetKey>(key: K, sends?: Sends<K>): void {
-  ApiClient.prime(apiPath(key.slice(key.indexOf(' ') + 1) as PathOf<K>), sends as Record<string, unknown> | undefined)
+  ApiClient.prime(pathOf(key), sends as Record<string, unknown> | undefined)
 }
 
 export const getUserInfo = () => call('GET /index/getUserInfo')
